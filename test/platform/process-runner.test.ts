@@ -1,0 +1,62 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import * as path from 'node:path';
+import { runTool, runToolSync, type ToolResult } from '../../app/platform/process-runner';
+import { repoRoot } from '../support/repo';
+
+const program = path.join(repoRoot(), 'test', 'support', 'programs', 'echo-args.js');
+const node = process.execPath;
+
+type Runner = (file: string, args: string[], options?: { timeoutMs?: number; env?: NodeJS.ProcessEnv }) => ToolResult | Promise<ToolResult>;
+const runners: [string, Runner][] = [
+  ['sync', runToolSync],
+  ['async', runTool],
+];
+
+for (const [mode, run] of runners) {
+  describe(`process runner (${mode})`, () => {
+    test('arguments with blanks, quotes, & and | arrive verbatim, no shell involved', async () => {
+      const args = ['a b', '"quoted"', "it's", 'x & echo pwned', 'a|b', '%PATH%', '$(id)', '`id`', '', '\\\\srv\\share\\'];
+      const result = await run(node, [program, 'args', ...args]);
+      assert.equal(result.ok, true);
+      assert.deepEqual(JSON.parse(result.stdout), args);
+    });
+
+    test('non-zero exit is a result with its code and output', async () => {
+      const result = await run(node, [program, 'exit', '7']);
+      assert.equal(result.ok, false);
+      assert.ok(!result.ok && result.failure === 'exit-code' && result.exitCode === 7);
+      assert.equal(result.stdout, 'partial output');
+    });
+
+    test('a missing program is a result, not an exception', async () => {
+      const result = await run(path.join(repoRoot(), 'no-such-tool.exe'), ['x']);
+      assert.ok(!result.ok && result.failure === 'not-started');
+    });
+
+    test('a time-out kills the child and is a result', async () => {
+      const started = Date.now();
+      const result = await run(node, [program, 'sleep', '20000'], { timeoutMs: 300 });
+      assert.ok(!result.ok && result.failure === 'timeout', JSON.stringify(result));
+      assert.ok(Date.now() - started < 5000);
+    });
+
+    test('CRLF output comes back as printed; UTF-8 is decoded', async () => {
+      const crlf = await run(node, [program, 'crlf']);
+      assert.ok(crlf.ok);
+      assert.equal(crlf.stdout.split('\r\n').length, 3);
+      const utf8 = await run(node, [program, 'utf8']);
+      assert.equal(utf8.stdout, 'Início da execução – €');
+    });
+
+    test('error output is discarded and the child gets no input', async () => {
+      assert.equal((await run(node, [program, 'stderr'])).stdout, 'out');
+      assert.equal((await run(node, [program, 'stdin'])).stdout, 'no-input');
+    });
+
+    test('the environment given is the child\'s', async () => {
+      const result = await run(node, [program, 'env', 'ORVAT_TEST_VALUE'], { env: { ...process.env, ORVAT_TEST_VALUE: "C:\\a b\\it's" } });
+      assert.equal(result.stdout, "C:\\a b\\it's");
+    });
+  });
+}

@@ -1,0 +1,39 @@
+// Locates the repository from a compiled test, wherever the build went (dist/ or a private
+// build folder inside the repository), falling back to the current folder.
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+let cached: string | undefined;
+
+export function repoRoot(): string {
+  if (cached) return cached;
+  let dir = __dirname;
+  for (;;) {
+    const manifest = path.join(dir, 'package.json');
+    if (fs.existsSync(manifest)) {
+      try {
+        if (JSON.parse(fs.readFileSync(manifest, 'utf8')).name === 'orvat-erp-updater') return (cached = dir);
+      } catch {
+        // not ours; keep walking up
+      }
+    }
+    const parent = path.dirname(dir);
+    if (parent === dir) return (cached = process.cwd());
+    dir = parent;
+  }
+}
+
+/** A fresh temp folder removed when the process ends. */
+export function makeTempDir(prefix = 'orvat-test-'): string {
+  const os = require('node:os') as typeof import('node:os');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  process.once('exit', () => {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // best effort
+    }
+  });
+  return dir;
+}
