@@ -4,7 +4,6 @@
 // Never throws: every outcome, a child that could not even start included, is a ToolResult.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { StringDecoder } from 'node:string_decoder';
 
 export const DEFAULT_TOOL_TIMEOUT_MS = 10_000;
 /** Output kept from one child; a tool that prints more is stopped and fails. */
@@ -16,13 +15,26 @@ export interface ToolRunOptions {
   /** The child's whole environment; default the updater's own. */
   env?: NodeJS.ProcessEnv;
   cwd?: string;
+  /** Keep the child's error output (as `stderr`) instead of discarding it; only for tools whose
+   *  error text is meant for the log, such as the extractor. */
+  captureErrorOutput?: boolean;
 }
 
 export type ToolFailure = 'not-started' | 'exit-code' | 'timeout' | 'killed' | 'output-too-large';
 
 export type ToolResult =
-  | { ok: true; exitCode: 0; stdout: string }
-  | { ok: false; failure: ToolFailure; exitCode: number | null; stdout: string; error: string };
+  | { ok: true; exitCode: 0; stdout: string; stderr?: string }
+  | {
+      ok: false;
+      failure: ToolFailure;
+      exitCode: number | null;
+      stdout: string;
+      /** The child's error output, only with captureErrorOutput. */
+      stderr?: string;
+      error: string;
+      /** The system's error code when the child could not start (ENOENT: no such program). */
+      code?: string;
+    };
 
 /** The seam every module uses to run a tool; tests hand in a fake (test/support/fake-runner). */
 export interface ProcessRunner {
@@ -32,38 +44,42 @@ export interface ProcessRunner {
 
 export function runToolSync(file: string, args: readonly string[], options: ToolRunOptions = {}): ToolResult {
   const timeoutMs = normaliseTimeout(options.timeoutMs);
+  const keepErr = options.captureErrorOutput === true;
   try {
     const child = spawnSync(file, [...args], {
       shell: false,
       windowsHide: true,
-      stdio: ['ignore', 'pipe', 'ignore'],
+      stdio: ['ignore', 'pipe', keepErr ? 'pipe' : 'ignore'],
       timeout: timeoutMs,
       killSignal: 'SIGKILL',
       maxBuffer: MAX_TOOL_OUTPUT_BYTES,
       env: options.env ?? process.env,
       cwd: options.cwd,
     });
-    const stdout = child.stdout ? child.stdout.toString('utf8') : '';
+    const out: Output = {
+      stdout: child.stdout ? child.stdout.toString('utf8') : '',
+      stderr: keepErr && child.stderr ? child.stderr.toString('utf8') : undefined,
+    };
     if (child.error) {
       const code = (child.error as NodeJS.ErrnoException).code;
-      if (code === 'ETIMEDOUT') return failed('timeout', null, stdout, `tempo esgotado após ${timeoutMs} ms`);
-      if (code === 'ENOBUFS') return failed('output-too-large', null, stdout, 'saída do programa grande demais');
-      return failed('not-started', null, stdout, describeError(child.error));
+      if (code === 'ETIMEDOUT') return failed('timeout', null, out, `tempo esgotado após ${timeoutMs} ms`);
+      if (code === 'ENOBUFS') return failed('output-too-large', null, out, 'saída do programa grande demais');
+      return failed('not-started', null, out, describeError(child.error), code);
     }
-    return settle(child.status, child.signal, stdout);
+    return settle(child.status, child.signal, out);
   } catch (error) {
-    return failed('not-started', null, '', describeError(error));
+    return failed('not-started', null, { stdout: '' }, describeError(error), errorCode(error));
   }
 }
 
 export function runTool(file: string, args: readonly string[], options: ToolRunOptions = {}): Promise<ToolResult> {
   const timeoutMs = normaliseTimeout(options.timeoutMs);
+  const keepErr = options.captureErrorOutput === true;
   return new Promise<ToolResult>((resolve) => {
     let done = false;
     let timer: NodeJS.Timeout | undefined;
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let overflow = false;
+    const stdout = new Collector();
+    const stderr = new Collector();
     let timedOut = false;
     const finish = (result: ToolResult) => {
       if (done) return;
@@ -71,40 +87,45 @@ export function runTool(file: string, args: readonly string[], options: ToolRunO
       if (timer) clearTimeout(timer);
       resolve(result);
     };
-    const output = () => {
-      const decoder = new StringDecoder('utf8');
-      return chunks.map((c) => decoder.write(c)).join('') + decoder.end();
-    };
+    const output = (): Output => ({ stdout: stdout.text(), stderr: keepErr ? stderr.text() : undefined });
     try {
       const child = spawn(file, [...args], {
         shell: false,
         windowsHide: true,
-        stdio: ['ignore', 'pipe', 'ignore'],
+        stdio: ['ignore', 'pipe', keepErr ? 'pipe' : 'ignore'],
         env: options.env ?? process.env,
         cwd: options.cwd,
       });
+      // A killed child's own children may keep its output pipes open: once the child itself is
+      // gone after a time-out, stop waiting for the pipes.
+      let exited = false;
+      const abandon = () => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        finish(failed('timeout', null, output(), `tempo esgotado após ${timeoutMs} ms`));
+      };
       timer = setTimeout(() => {
         timedOut = true;
         child.kill('SIGKILL');
+        if (exited) abandon();
       }, timeoutMs);
-      child.stdout?.on('data', (chunk: Buffer) => {
-        if (overflow) return;
-        size += chunk.length;
-        if (size > MAX_TOOL_OUTPUT_BYTES) {
-          overflow = true;
-          child.kill('SIGKILL');
-          return;
-        }
-        chunks.push(chunk);
+      child.on('exit', () => {
+        exited = true;
+        if (timedOut) abandon();
       });
-      child.on('error', (error) => finish(failed('not-started', null, output(), describeError(error))));
+      const take = (collector: Collector) => (chunk: Buffer) => {
+        if (!collector.add(chunk)) child.kill('SIGKILL');
+      };
+      child.stdout?.on('data', take(stdout));
+      child.stderr?.on('data', take(stderr));
+      child.on('error', (error) => finish(failed('not-started', null, output(), describeError(error), errorCode(error))));
       child.on('close', (code, signal) => {
         if (timedOut) finish(failed('timeout', null, output(), `tempo esgotado após ${timeoutMs} ms`));
-        else if (overflow) finish(failed('output-too-large', null, output(), 'saída do programa grande demais'));
+        else if (stdout.overflow || stderr.overflow) finish(failed('output-too-large', null, output(), 'saída do programa grande demais'));
         else finish(settle(code, signal, output()));
       });
     } catch (error) {
-      finish(failed('not-started', null, '', describeError(error)));
+      finish(failed('not-started', null, { stdout: '' }, describeError(error), errorCode(error)));
     }
   });
 }
@@ -112,19 +133,56 @@ export function runTool(file: string, args: readonly string[], options: ToolRunO
 /** The real runner. */
 export const defaultRunner: ProcessRunner = Object.freeze({ runSync: runToolSync, run: runTool });
 
-function settle(status: number | null, signal: NodeJS.Signals | null, stdout: string): ToolResult {
-  if (status === 0) return { ok: true, exitCode: 0, stdout };
-  if (status === null) return failed('killed', null, stdout, `programa encerrado pelo sinal ${signal ?? 'desconhecido'}`);
-  return failed('exit-code', status, stdout, `programa terminou com código ${status}`);
+interface Output {
+  stdout: string;
+  stderr?: string;
 }
 
-function failed(failure: ToolFailure, exitCode: number | null, stdout: string, error: string): ToolResult {
-  return { ok: false, failure, exitCode, stdout, error };
+/** Gathers a child's output up to the cap; decodes UTF-8 across chunk boundaries. */
+class Collector {
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+  overflow = false;
+  add(chunk: Buffer): boolean {
+    if (this.overflow) return false;
+    this.size += chunk.length;
+    if (this.size > MAX_TOOL_OUTPUT_BYTES) {
+      this.overflow = true;
+      return false;
+    }
+    this.chunks.push(chunk);
+    return true;
+  }
+  text(): string {
+    return Buffer.concat(this.chunks).toString('utf8');
+  }
+}
+
+function settle(status: number | null, signal: NodeJS.Signals | null, out: Output): ToolResult {
+  if (status === 0) return withStderr({ ok: true, exitCode: 0, stdout: out.stdout }, out);
+  if (status === null) return failed('killed', null, out, `programa encerrado pelo sinal ${signal ?? 'desconhecido'}`);
+  return failed('exit-code', status, out, `programa terminou com código ${status}`);
+}
+
+function failed(failure: ToolFailure, exitCode: number | null, out: Output, error: string, code?: string): ToolResult {
+  const result: ToolResult = { ok: false, failure, exitCode, stdout: out.stdout, error };
+  if (code) result.code = code;
+  return withStderr(result, out);
+}
+
+function withStderr(result: ToolResult, out: Output): ToolResult {
+  if (out.stderr !== undefined) result.stderr = out.stderr;
+  return result;
 }
 
 function normaliseTimeout(timeoutMs: number | undefined): number {
   if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs <= 0) return DEFAULT_TOOL_TIMEOUT_MS;
   return Math.min(Math.floor(timeoutMs), 2_147_483_647);
+}
+
+function errorCode(error: unknown): string | undefined {
+  const code = error && typeof error === 'object' ? (error as NodeJS.ErrnoException).code : undefined;
+  return typeof code === 'string' ? code : undefined;
 }
 
 function describeError(error: unknown): string {

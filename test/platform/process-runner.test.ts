@@ -60,3 +60,23 @@ for (const [mode, run] of runners) {
     });
   });
 }
+
+describe('process runner: error output on request', () => {
+  for (const [mode, run] of runners) {
+    test(`${mode}: kept only when asked for, and ENOENT is named`, async () => {
+      const kept = await (run as (f: string, a: string[], o?: object) => ToolResult | Promise<ToolResult>)(node, [program, 'stderr'], { captureErrorOutput: true });
+      assert.equal(kept.stderr, 'secret error text');
+      const dropped = await run(node, [program, 'stderr']);
+      assert.equal(dropped.stderr, undefined);
+      const missing = await run(path.join(repoRoot(), 'no-such-tool.exe'), []);
+      assert.ok(!missing.ok && missing.code === 'ENOENT');
+    });
+  }
+});
+
+test('async: a time-out returns even when a grandchild keeps the output pipe open', async () => {
+  const started = Date.now();
+  const result = await runTool('/bin/sh', ['-c', 'sleep 30; echo late'], { timeoutMs: 300 });
+  assert.ok(!result.ok && result.failure === 'timeout');
+  assert.ok(Date.now() - started < 5000);
+});
