@@ -1,0 +1,236 @@
+// Extracts a verified package with the ERP installation's own 7-Zip into a fresh folder under
+// the shared state folder, after removing the leftovers of earlier extractions (sparing the
+// folder a pending file swap still needs). The extraction is staging only: nothing here
+// touches the live installation, and nothing is ever deleted through a link or junction.
+
+import * as nodeFs from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { defaultRunner, type ProcessRunner } from '../platform/process-runner';
+import { joinUnder, parentOf, pathApiFor } from '../platform/windows-path';
+import { DEFAULT_SEVENZIP_PATH } from './installed-version';
+import { DEFAULT_FALLBACK_LOG_DIR } from './update-log';
+
+export { DEFAULT_SEVENZIP_PATH };
+
+/** One new folder per extraction, shared by every account of the machine. */
+export const DEFAULT_EXTRACT_STAGING_DIR = joinUnder(DEFAULT_FALLBACK_LOG_DIR, 'extracted');
+export const PENDING_MARKER_NAME = 'pending-swap.json';
+/** An extraction folder unchanged for longer than this is a leftover, whatever it holds. */
+export const STAGING_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+export const RUN_SUFFIX = /-[0-9a-f]{16}$/;
+export const EXTRACT_TIMEOUT_MS = 120_000;
+/** Paths named in one message before the rest is only counted. */
+const MAX_LISTED = 30;
+
+export interface ExtractionResult {
+  ok: boolean;
+  extractedDir: string | null;
+  error: string | null;
+}
+
+export type ExtractFs = Pick<
+  typeof nodeFs,
+  'existsSync' | 'mkdirSync' | 'readdirSync' | 'lstatSync' | 'realpathSync' | 'rmSync' | 'readFileSync'
+>;
+
+export interface ExtractOptions {
+  zipPath: string;
+  destDir?: string;
+  sevenZipPath?: string;
+  stagingRoot?: string;
+  pendingMarkerFile?: string;
+  /** Relative names (either separator) of every file the verified read accepted; each must be
+   *  present as a file once the extractor is done, or the extraction fails. */
+  expectedFiles?: Iterable<string>;
+  now?: () => number;
+  runner?: ProcessRunner;
+  fs?: ExtractFs;
+  timeoutMs?: number;
+}
+
+export async function extractPackage(options: ExtractOptions): Promise<ExtractionResult> {
+  try {
+    return await extract(options);
+  } catch (error) {
+    return fail(`Falha ao extrair o pacote: ${messageOf(error)}`);
+  }
+}
+
+async function extract(options: ExtractOptions): Promise<ExtractionResult> {
+  const fs = options.fs ?? nodeFs;
+  const runner = options.runner ?? defaultRunner;
+  const now = options.now ?? Date.now;
+  const sevenZipPath = options.sevenZipPath ?? DEFAULT_SEVENZIP_PATH;
+  const stagingRoot = options.stagingRoot ?? DEFAULT_EXTRACT_STAGING_DIR;
+  const zipPath = options.zipPath;
+
+  if (!zipPath) return fail('Caminho do .zip não informado');
+  if (!fs.existsSync(zipPath)) return fail(`Arquivo .zip não encontrado em "${zipPath}"`);
+
+  let dest: string;
+  if (options.destDir) {
+    dest = options.destDir;
+    removeBestEffort(fs, dest);
+    try {
+      fs.mkdirSync(dest, { recursive: true });
+    } catch (error) {
+      return fail(`Não foi possível criar a pasta de extração: ${messageOf(error)}`);
+    }
+  } else {
+    try {
+      fs.mkdirSync(stagingRoot, { recursive: true });
+    } catch (error) {
+      return fail(`Não foi possível criar a pasta de extração: ${messageOf(error)}`);
+    }
+    const refusal = checkRealFolder(fs, stagingRoot);
+    if (refusal) return fail(refusal);
+    removeLeftovers(fs, stagingRoot, packageBaseName(zipPath), options.pendingMarkerFile ?? joinUnder(parentOf(stagingRoot), PENDING_MARKER_NAME), now());
+    dest = pathApiFor(stagingRoot).join(stagingRoot, `${packageBaseName(zipPath)}-${randomBytes(8).toString('hex')}`);
+    try {
+      fs.mkdirSync(dest);
+    } catch (error) {
+      return fail(`Não foi possível criar a pasta de extração: ${messageOf(error)}`);
+    }
+  }
+
+  const run = await runner.run(sevenZipPath, ['x', zipPath, `-o${dest}`, '-y'], {
+    timeoutMs: options.timeoutMs ?? EXTRACT_TIMEOUT_MS,
+    captureErrorOutput: true,
+  });
+  if (!run.ok) {
+    removeBestEffort(fs, dest);
+    if (run.failure === 'not-started' && run.code === 'ENOENT') {
+      return fail(`7za.exe não encontrado em "${sevenZipPath}". Verifique se o OrvatErp está instalado corretamente nesta máquina.`);
+    }
+    const code = run.exitCode ?? (run.failure === 'timeout' ? 'nenhum (interrompido por tempo esgotado)' : 'desconhecido');
+    const detail = (run.stderr ?? '').trim() || run.error;
+    return fail(`Falha ao extrair o pacote (7za.exe saiu com código ${code}): ${detail}`);
+  }
+
+  let entries: string[];
+  try {
+    entries = fs.readdirSync(dest);
+  } catch (error) {
+    removeBestEffort(fs, dest);
+    return fail(`Falha ao verificar conteúdo extraído: ${messageOf(error)}`);
+  }
+  if (entries.length === 0) {
+    removeBestEffort(fs, dest);
+    return fail('Extração terminou sem erro, mas a pasta de destino ficou vazia — pacote possivelmente corrompido.');
+  }
+
+  if (options.expectedFiles) {
+    const missing = missingFiles(fs, dest, options.expectedFiles);
+    if (missing.length > 0) {
+      removeBestEffort(fs, dest);
+      return fail(`Extração incompleta: ${missing.length} arquivo(s) do pacote não foram extraídos: ${listPaths(missing)}`);
+    }
+  }
+
+  return { ok: true, extractedDir: dest, error: null };
+}
+
+/** The package's file name without its last extension: 3.0.271.0.zip gives 3.0.271.0. */
+export function packageBaseName(zipPath: string): string {
+  const name = pathApiFor(zipPath).basename(zipPath);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+/**
+ * The extraction root must be a real folder: not a link or junction (lstat, and realpath for the
+ * junctions that report as plain folders). A refusal text, or null when the folder is fine.
+ */
+function checkRealFolder(fs: ExtractFs, root: string): string | null {
+  try {
+    const stat = fs.lstatSync(root);
+    if (stat.isSymbolicLink() || !stat.isDirectory()) {
+      return `A pasta de extração "${root}" não é uma pasta comum (link, junção ou arquivo); extração recusada.`;
+    }
+    const api = pathApiFor(root);
+    const parentReal = fs.realpathSync(api.dirname(root));
+    const expected = api.join(parentReal, api.basename(root));
+    if (fs.realpathSync(root).toLowerCase() !== expected.toLowerCase()) {
+      return `A pasta de extração "${root}" não é uma pasta comum (link, junção ou arquivo); extração recusada.`;
+    }
+    return null;
+  } catch (error) {
+    return `Não foi possível verificar a pasta de extração "${root}": ${messageOf(error)}`;
+  }
+}
+
+/** Removes leftovers on the first level of the root; see the rules in the comments below. */
+function removeLeftovers(fs: ExtractFs, root: string, baseName: string, markerFile: string, nowMs: number): void {
+  // Any marker counts, trusted or not: another account's marker is still that account's work.
+  let spared: string | null = null;
+  let sparedKnown = true;
+  if (fs.existsSync(markerFile)) {
+    try {
+      const marker = JSON.parse(String(fs.readFileSync(markerFile, 'utf8')));
+      const named = marker && typeof marker === 'object' ? (marker as Record<string, unknown>).extractedDir : undefined;
+      if (typeof named === 'string' && named.trim() !== '') spared = pathApiFor(root).resolve(named.trim()).toLowerCase();
+      else sparedKnown = false;
+    } catch {
+      sparedKnown = false;
+    }
+  }
+
+  let names: string[];
+  try {
+    names = fs.readdirSync(root);
+  } catch {
+    return;
+  }
+  const api = pathApiFor(root);
+  const base = baseName.toLowerCase();
+  for (const name of names) {
+    const full = api.join(root, name);
+    if (spared !== null && api.resolve(full).toLowerCase() === spared) continue;
+    let stat: nodeFs.Stats;
+    try {
+      stat = fs.lstatSync(full);
+    } catch {
+      continue;
+    }
+    if (stat.isSymbolicLink() || !stat.isDirectory()) continue;
+    const lower = name.toLowerCase();
+    const samePackage = lower === base || (lower.startsWith(`${base}-`) && RUN_SUFFIX.test(name));
+    const expired = nowMs - stat.mtimeMs > STAGING_MAX_AGE_MS;
+    if (expired || (samePackage && sparedKnown)) removeBestEffort(fs, full);
+  }
+}
+
+function missingFiles(fs: ExtractFs, dest: string, expected: Iterable<string>): string[] {
+  const missing: string[] = [];
+  for (const relative of expected) {
+    const full = joinUnder(dest, relative);
+    try {
+      if (fs.lstatSync(full).isFile()) continue;
+    } catch {
+      // missing or unreadable: counted below
+    }
+    missing.push(relative);
+  }
+  return missing;
+}
+
+function listPaths(paths: string[]): string {
+  const shown = paths.slice(0, MAX_LISTED).join('; ');
+  return paths.length > MAX_LISTED ? `${shown}; e mais ${paths.length - MAX_LISTED}` : shown;
+}
+
+function removeBestEffort(fs: ExtractFs, target: string): void {
+  try {
+    fs.rmSync(target, { recursive: true, force: true });
+  } catch {
+    // best effort: an antivirus scan may hold a file
+  }
+}
+
+function fail(error: string): ExtractionResult {
+  return { ok: false, extractedDir: null, error };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
