@@ -1,6 +1,10 @@
-// Where the managed ERP lives. DEFAULT_EXE_PATH is the one literal of the installation path;
-// every other path of the installation is derived from it here.
+// Where the managed ERP lives, and which version of it is installed. DEFAULT_EXE_PATH is the one
+// literal of the installation path; every other path of the installation is derived from it here.
+// The version is read, never written: the four numbers of the executable's file version.
 
+import { defaultRunner, type ProcessRunner } from '../platform/process-runner';
+import { POWERSHELL_BASE_ARGS, powershellPath } from '../platform/system-tool';
+import { withVariables } from '../platform/tool-environment';
 import { joinUnder, parentOf } from '../platform/windows-path';
 
 export const DEFAULT_EXE_PATH = 'C:\\Orvat\\OrvatERP\\Programs\\Orvat.exe';
@@ -39,3 +43,53 @@ export const ORVATERP_ROOT_DIR = installRootOf(DEFAULT_EXE_PATH);
 export const DEFAULT_SETTINGS_INI_PATH = settingsIniPathOf(DEFAULT_EXE_PATH);
 export const DEFAULT_SEVENZIP_PATH = sevenZipPathOf(DEFAULT_EXE_PATH);
 export const DEFAULT_BACKUP_DIR = backupDirOf(DEFAULT_EXE_PATH);
+
+export const FILE_VERSION_TIMEOUT_MS = 5000;
+/** The variable that carries the executable's path to the PowerShell script. */
+export const EXE_PATH_VARIABLE = 'ORVAT_UPDATER_EXE_PATH';
+
+/**
+ * Prints the file version as the four numbers of the version resource's fixed block
+ * (major.minor.build.revision), never its FileVersion text, which is free text and may read
+ * "3, 0, 271, 0". A folder, a missing file or a file without a version block (all four numbers 0)
+ * ends with exit code 1. The path comes only from the environment, never from the script's text.
+ * Output is set to UTF-8 where the console allows it; the answer is plain ASCII either way.
+ */
+export const FILE_VERSION_SCRIPT =
+  "$ErrorActionPreference='Stop'; try { try { [Console]::OutputEncoding=[Text.Encoding]::UTF8 } catch { }; " +
+  `$p=$env:${EXE_PATH_VARIABLE}; if ([string]::IsNullOrEmpty($p)) { exit 1 }; ` +
+  '$i=Get-Item -LiteralPath $p -Force; if ($i -isnot [IO.FileInfo]) { exit 1 }; ' +
+  '$v=[Diagnostics.FileVersionInfo]::GetVersionInfo($i.FullName); ' +
+  '$n=@($v.FileMajorPart,$v.FileMinorPart,$v.FileBuildPart,$v.FilePrivatePart); ' +
+  "if (($n | Measure-Object -Sum).Sum -eq 0) { exit 1 }; [Console]::Out.Write($n -join '.'); exit 0 " +
+  '} catch { exit 1 }';
+
+export interface InstalledVersionDeps {
+  runner: ProcessRunner;
+  env: NodeJS.ProcessEnv;
+}
+
+/**
+ * The installed ERP version (e.g. "3.0.271.0"), or null when it cannot be read: the file is
+ * missing or has no version, PowerShell is unavailable, fails or passes its time-out. The text is
+ * not validated here; the update plan and the chain runner do that. Never throws or rejects.
+ */
+export async function getInstalledVersion(
+  exePath: string = DEFAULT_EXE_PATH,
+  deps: Partial<InstalledVersionDeps> = {},
+): Promise<string | null> {
+  try {
+    if (typeof exePath !== 'string' || exePath === '') return null;
+    const runner = deps.runner ?? defaultRunner;
+    const env = deps.env ?? process.env;
+    const result = await runner.run(powershellPath(env), [...POWERSHELL_BASE_ARGS, FILE_VERSION_SCRIPT], {
+      timeoutMs: FILE_VERSION_TIMEOUT_MS,
+      env: withVariables(env, { [EXE_PATH_VARIABLE]: exePath }),
+    });
+    if (!result.ok) return null;
+    const version = result.stdout.trim();
+    return version === '' ? null : version;
+  } catch {
+    return null;
+  }
+}
