@@ -1,0 +1,256 @@
+// The package download, the integrity gate of every version: the body is streamed from its HTTPS
+// address into the account's staging folder, its SHA-256 is computed over the file on disk and
+// compared with the manifest's digest. On any failure or mismatch the file is deleted: a failed
+// download never leaves a file behind and never reports success. Nothing is retried or resumed.
+
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import { createHash } from 'node:crypto';
+import { defaultHttpsTransport, TRANSPORT_ERROR, type HttpsResponse, type HttpsTransport } from '../platform/https-transport';
+import { joinUnder } from '../platform/windows-path';
+import { createProgressEmitter, parseContentLength, type ProgressCallback } from './download-progress';
+
+/** %TEMP%\orvat-erp-updater\staging of the running account, computed once at load. */
+export const DEFAULT_STAGING_DIR = joinUnder(os.tmpdir(), 'orvat-erp-updater\\staging');
+export const DEFAULT_PACKAGE_FILE_NAME = 'update-package.zip';
+export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+export const DEFAULT_TOTAL_TIMEOUT_MS = 1_800_000;
+
+export const DOWNLOAD_MESSAGES = Object.freeze({
+  noUrl: 'URL do pacote não informada',
+  noDigest: 'Hash SHA256 esperado não informado',
+  stagingDir: 'Não foi possível criar a pasta de staging: ',
+  downloadFailed: 'Falha no download: ',
+  hashFailed: 'Falha ao calcular hash do pacote baixado: ',
+  idleTimeout: 'Timeout no download do pacote',
+  connectionClosed: 'Conexão encerrada durante o download',
+});
+
+export type DownloadResult = { ok: true; filePath: string; error: null } | { ok: false; filePath: null; error: string };
+
+export interface HttpsDownloadOptions {
+  totalTimeoutMs?: number;
+  idleTimeoutMs?: number;
+  onProgress?: ProgressCallback;
+  transport?: HttpsTransport;
+  progressIntervalMs?: number;
+  /** Clock of the progress records, in milliseconds. */
+  now?: () => number;
+  fsApi?: Pick<typeof fs, 'createWriteStream' | 'unlink'>;
+}
+
+export type DownloadFn = (url: string, destPath: string, options: HttpsDownloadOptions) => Promise<void>;
+export type HashFn = (filePath: string) => Promise<string>;
+
+export interface DownloadPackageRequest {
+  url: string;
+  sha256: string;
+  stagingDir?: string;
+  fileName?: string;
+  totalTimeoutMs?: number;
+  onProgress?: ProgressCallback;
+  downloadFn?: DownloadFn;
+  hashFn?: HashFn;
+  /** Handed to the default download function (tests: the loopback server's transport). */
+  transport?: HttpsTransport;
+  /** Handed to the download function when set (tests); default its own 30 seconds. */
+  idleTimeoutMs?: number;
+  fsApi?: Pick<typeof fs, 'mkdirSync' | 'unlinkSync'>;
+}
+
+/** Downloads a version's package and checks its SHA-256. Never throws. */
+export async function downloadPackage(request: DownloadPackageRequest): Promise<DownloadResult> {
+  const fail = (error: string): DownloadResult => ({ ok: false, filePath: null, error });
+  try {
+    const { url, sha256 } = request ?? ({} as DownloadPackageRequest);
+    if (typeof url !== 'string' || url === '') return fail(DOWNLOAD_MESSAGES.noUrl);
+    if (typeof sha256 !== 'string' || sha256 === '') return fail(DOWNLOAD_MESSAGES.noDigest);
+    const fsApi = request.fsApi ?? fs;
+    const downloadFn = request.downloadFn ?? httpsDownload;
+    const hashFn = request.hashFn ?? sha256File;
+    const stagingDir = request.stagingDir ?? DEFAULT_STAGING_DIR;
+    const destPath = joinUnder(stagingDir, request.fileName || packageFileName(url));
+
+    try {
+      fsApi.mkdirSync(stagingDir, { recursive: true });
+    } catch (err) {
+      return fail(DOWNLOAD_MESSAGES.stagingDir + errorMessage(err));
+    }
+    // An old file must never pass the digest check of a download that failed before it wrote.
+    safeUnlink(destPath, fsApi);
+
+    const options: HttpsDownloadOptions = {};
+    if (typeof request.onProgress === 'function') options.onProgress = request.onProgress;
+    if (request.totalTimeoutMs !== undefined) options.totalTimeoutMs = request.totalTimeoutMs;
+    if (request.idleTimeoutMs !== undefined) options.idleTimeoutMs = request.idleTimeoutMs;
+    if (request.transport) options.transport = request.transport;
+    try {
+      await downloadFn(url, destPath, options);
+    } catch (err) {
+      safeUnlink(destPath, fsApi);
+      return fail(DOWNLOAD_MESSAGES.downloadFailed + errorMessage(err));
+    }
+
+    let actual: string;
+    try {
+      actual = String(await hashFn(destPath)).toLowerCase();
+    } catch (err) {
+      safeUnlink(destPath, fsApi);
+      return fail(DOWNLOAD_MESSAGES.hashFailed + errorMessage(err));
+    }
+    const expected = sha256.toLowerCase();
+    if (actual !== expected) {
+      safeUnlink(destPath, fsApi);
+      return fail(`Hash SHA256 não confere — esperado ${expected}, obtido ${actual}. Pacote descartado, nada foi aplicado.`);
+    }
+    return { ok: true, filePath: destPath, error: null };
+  } catch (err) {
+    return fail(DOWNLOAD_MESSAGES.downloadFailed + errorMessage(err));
+  }
+}
+
+/** The package's file name: the last segment of the address's path, or update-package.zip. */
+export function packageFileName(url: string): string {
+  try {
+    const segments = new URL(url).pathname.split('/').filter((s) => s !== '');
+    return segments.length > 0 ? segments[segments.length - 1] : DEFAULT_PACKAGE_FILE_NAME;
+  } catch {
+    return DEFAULT_PACKAGE_FILE_NAME;
+  }
+}
+
+/**
+ * Streams one HTTPS GET into destPath. Resolves when the whole body is on disk; rejects otherwise
+ * and leaves no file behind. No redirect is followed. A body is never taken past the length that
+ * the server announced.
+ */
+export function httpsDownload(url: string, destPath: string, options: HttpsDownloadOptions = {}): Promise<void> {
+  const transport = options.transport ?? defaultHttpsTransport;
+  const fsApi = options.fsApi ?? fs;
+  const totalMs = options.totalTimeoutMs ?? DEFAULT_TOTAL_TIMEOUT_MS;
+  const idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+
+  return new Promise<void>((resolve, reject) => {
+    let failing = false;
+    let completed = false;
+    let response: HttpsResponse | null = null;
+    let timer: NodeJS.Timeout | null = null;
+    const controller = new AbortController();
+    const file = fsApi.createWriteStream(destPath, { flags: 'w' });
+
+    const fail = (error: Error) => {
+      if (failing || completed) return;
+      // Record the failure first: tearing the request down ends streams, and that end must not
+      // pass for a complete download.
+      failing = true;
+      if (timer) clearTimeout(timer);
+      controller.abort(error);
+      response?.abort(error);
+      const removeAndReject = () => fsApi.unlink(destPath, () => reject(error));
+      if (file.closed) removeAndReject();
+      else {
+        file.once('close', removeAndReject);
+        file.destroy();
+      }
+    };
+    file.on('error', (err) => fail(err));
+
+    file.once('open', () => {
+      if (failing) return;
+      timer = setTimeout(
+        () => fail(new Error(`Timeout total (${Math.round(totalMs / 1000)} s) excedido no download do pacote`)),
+        clampDelay(totalMs),
+      );
+      transport
+        .get(url, { idleTimeoutMs: idleMs, idleTimeoutMessage: DOWNLOAD_MESSAGES.idleTimeout, signal: controller.signal })
+        .then((res) => {
+          response = res;
+          if (failing) return void res.abort();
+          if (res.statusCode < 200 || res.statusCode > 299) {
+            res.abort();
+            return fail(new Error(`Download respondeu HTTP ${res.statusCode}`));
+          }
+          receiveBody(res);
+        }, (err: unknown) => fail(transportError(err)));
+    });
+
+    function receiveBody(res: HttpsResponse): void {
+      const announced = parseContentLength(headerValue(res.headers['content-length']));
+      const emitter = createProgressEmitter(options.onProgress, announced, {
+        ...(options.progressIntervalMs !== undefined ? { intervalMs: options.progressIntervalMs } : {}),
+        ...(options.now ? { now: options.now } : {}),
+      });
+      let received = 0;
+      const body = res.body;
+      body.on('error', (err) => fail(transportError(err)));
+      body.on('data', (chunk: Buffer) => {
+        if (failing) return;
+        received += chunk.length;
+        if (announced !== null && received > announced) {
+          return fail(new Error(`Download recebeu mais que os ${announced} bytes anunciados`));
+        }
+        emitter.update(received);
+        if (!file.write(chunk)) {
+          body.pause();
+          file.once('drain', () => body.resume());
+        }
+      });
+      body.on('end', () => {
+        if (failing) return;
+        file.end();
+      });
+      file.once('finish', () => {
+        if (failing) return;
+        completed = true;
+        if (timer) clearTimeout(timer);
+        emitter.finish();
+        if (file.closed) resolve();
+        else file.once('close', () => resolve());
+      });
+    }
+  });
+}
+
+/** SHA-256 of a file, 64 lower-case hexadecimal digits, read as a stream. */
+export function sha256File(filePath: string): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const hash = createHash('sha256');
+    const stream = fs.createReadStream(filePath);
+    stream.on('error', reject);
+    stream.on('data', (chunk) => hash.update(chunk));
+    stream.on('end', () => resolve(hash.digest('hex')));
+  });
+}
+
+/** Deletes a file when it exists; every failure (a file held by an antivirus scan) is ignored. */
+export function safeUnlink(filePath: string, fsApi: Pick<typeof fs, 'unlinkSync'> = fs): void {
+  try {
+    fsApi.unlinkSync(filePath);
+  } catch {
+    // absent, or held elsewhere: nothing to do
+  }
+}
+
+function transportError(err: unknown): Error {
+  if ((err as { code?: unknown })?.code === TRANSPORT_ERROR.CONNECTION_CLOSED) return new Error(DOWNLOAD_MESSAGES.connectionClosed);
+  return err instanceof Error ? err : new Error(String(err));
+}
+
+function headerValue(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? undefined : value;
+}
+
+/** Node fires a timer above 2^31-1 ms after 1 ms. */
+function clampDelay(ms: number): number {
+  if (!Number.isFinite(ms) || ms < 1) return 1;
+  return Math.min(Math.floor(ms), 2_147_483_647);
+}
+
+function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  try {
+    return String(err);
+  } catch {
+    return 'erro desconhecido';
+  }
+}

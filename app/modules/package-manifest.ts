@@ -1,0 +1,457 @@
+// The verified package: a minimal ZIP reader (stored and deflated entries, no ZIP64, no
+// encryption) that checks a downloaded package once, in memory, into the list of its files with
+// their SHA-256, and the verified staging that serves an extracted folder only through that list.
+// The read never throws; the staging's reads throw for anything the package did not list.
+
+import * as nodeFs from 'node:fs';
+import { createHash } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import * as zlib from 'node:zlib';
+import { isWindowsPath, pathApiFor, splitRelative } from '../platform/windows-path';
+
+export const EOCD_SIGNATURE = 0x06054b50;
+export const CENTRAL_SIGNATURE = 0x02014b50;
+export const LOCAL_SIGNATURE = 0x04034b50;
+export const MAX_COMMENT = 0xffff;
+
+const EOCD_SIZE = 22;
+const CENTRAL_HEADER_SIZE = 46;
+const LOCAL_HEADER_SIZE = 30;
+const METHOD_STORED = 0;
+const METHOD_DEFLATED = 8;
+const FLAG_ENCRYPTED = 0x0001;
+/** File-type bits of a Unix mode (the high half of the external attributes) and the link type. */
+const UNIX_TYPE_MASK = 0o170000;
+const UNIX_TYPE_LINK = 0o120000;
+/** The DOS attribute of a reparse point (symbolic link or junction). */
+const DOS_ATTR_REPARSE_POINT = 0x400;
+
+/** Largest package file read at all: the whole file is held in memory once. Packages reach about 120 MB. */
+export const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
+/** Largest sum of the uncompressed sizes that the central directory may declare. */
+export const MAX_UNPACKED_BYTES = 2 * 1024 * 1024 * 1024;
+
+/** Code of the staging's error for a listed file whose content changed after the package was checked. */
+export const UNTRUSTED_CODE = 'CONTEUDO_DIVERGENTE';
+
+const SHA256_LOWER = /^[0-9a-f]{64}$/;
+const SHA256_EITHER_CASE = /^[0-9a-fA-F]{64}$/;
+
+export const MESSAGES = Object.freeze({
+  badDigest: 'hash esperado do pacote ausente ou inválido',
+  tooLarge: 'pacote grande demais para ser conferido',
+  changedOnDisk: 'o pacote no disco não é mais o que foi baixado e conferido',
+  unpackedLimit: 'o conteúdo descompactado do pacote passa do limite aceito',
+  invalidPath: 'pacote com caminho inválido: ',
+  repeatedPath: 'pacote com caminho repetido: ',
+  symbolicLink: 'pacote com link simbólico: ',
+  notChecked: 'pacote não pôde ser conferido: ',
+  tooSmall: 'arquivo pequeno demais para ser um ZIP',
+  noEndRecord: 'fim do diretório central não encontrado',
+  unsupported: 'formato de ZIP não suportado',
+  badCentral: 'diretório central inválido',
+  encrypted: 'pacote com entrada criptografada',
+  badLocal: 'cabeçalho local inválido: ',
+  truncated: 'entrada truncada: ',
+  badMethod: 'método de compressão não suportado em ',
+  divergent: 'conteúdo divergente do declarado: ',
+});
+
+/** One file of a checked package. */
+export interface VerifiedFile {
+  /** The entry's name as the ZIP writes it. */
+  rel: string;
+  /** SHA-256 of the uncompressed bytes, 64 lower-case hexadecimal digits. */
+  sha256: string;
+  /** Number of uncompressed bytes. */
+  size: number;
+}
+
+/** relKey of each file entry's name to its verified content, in central directory order. */
+export type VerifiedFileList = Map<string, VerifiedFile>;
+
+export type VerifiedRead = { ok: true; files: VerifiedFileList } | { ok: false; error: string };
+
+export interface ReadVerifiedOptions {
+  fsApi?: Pick<typeof nodeFs, 'statSync' | 'readFileSync'>;
+  maxUnpackedBytes?: number;
+}
+
+/** A central directory entry, as far as this reader uses it. */
+export interface ZipEntry {
+  name: string;
+  flags: number;
+  method: number;
+  crc32: number;
+  compressedSize: number;
+  size: number;
+  localOffset: number;
+  versionMadeBy: number;
+  externalAttributes: number;
+}
+
+export interface VerifiedStaging {
+  /** The file system, seen through the verified list inside the extracted folder. */
+  fsApi: typeof nodeFs;
+  readFile(target: string): Buffer;
+  copyFile(source: string, destination: string): void;
+  listUnder(packageFolder: string): string[];
+  has(packagePath: string): boolean;
+  hashes(packagePaths: readonly string[]): Record<string, string>;
+}
+
+/** A verified list, or the plain record relKey -> digest that the pending-swap marker keeps. */
+export type StagingFiles =
+  | VerifiedFileList
+  | ReadonlyMap<string, { rel?: string; sha256: string } | string>
+  | Readonly<Record<string, { rel?: string; sha256: string } | string>>;
+
+export interface CreateStagingOptions {
+  extractedDir: string;
+  files: StagingFiles;
+  fsApi?: typeof nodeFs;
+}
+
+/** The ZIP format's CRC-32, as an unsigned 32-bit number. */
+export function crc32(data: Uint8Array): number {
+  return zlib.crc32(data) >>> 0;
+}
+
+/** The key of a package path: split at runs of / and \, empty parts dropped, joined with /, lower-cased. */
+export function relKey(value: unknown): string {
+  return splitRelative(String(value)).join('/').toLowerCase();
+}
+
+/**
+ * Checks the package at filePath against the expected digest and reads every file of it from
+ * those same bytes. Synchronous; never throws.
+ */
+export function readVerifiedPackage(filePath: string, expectedSha256: unknown, options: ReadVerifiedOptions = {}): VerifiedRead {
+  const fsApi = options.fsApi ?? nodeFs;
+  const maxUnpacked = options.maxUnpackedBytes ?? MAX_UNPACKED_BYTES;
+  if (typeof expectedSha256 !== 'string' || !SHA256_EITHER_CASE.test(expectedSha256)) {
+    return { ok: false, error: MESSAGES.badDigest };
+  }
+  try {
+    if (fsApi.statSync(filePath).size > MAX_PACKAGE_BYTES) return { ok: false, error: MESSAGES.tooLarge };
+    const bytes = fsApi.readFileSync(filePath);
+    if (bytes.length > MAX_PACKAGE_BYTES) return { ok: false, error: MESSAGES.tooLarge };
+    if (sha256Hex(bytes) !== expectedSha256.toLowerCase()) return { ok: false, error: MESSAGES.changedOnDisk };
+
+    const entries = readEntries(bytes);
+    let declared = 0;
+    for (const entry of entries) declared += entry.size;
+    if (declared > maxUnpacked) return { ok: false, error: MESSAGES.unpackedLimit };
+
+    const files: VerifiedFileList = new Map();
+    for (const entry of entries) {
+      // Folder names are checked like file names: the extractor acts on them before anything else does.
+      if (!isSafeName(entry.name)) return { ok: false, error: MESSAGES.invalidPath + entry.name };
+      if (isSymbolicLink(entry)) return { ok: false, error: MESSAGES.symbolicLink + entry.name };
+      if (entry.name.endsWith('/')) continue;
+      const key = relKey(entry.name);
+      if (files.has(key)) return { ok: false, error: MESSAGES.repeatedPath + entry.name };
+      const data = entryData(bytes, entry);
+      files.set(key, { rel: entry.name, sha256: sha256Hex(data), size: data.length });
+    }
+    return { ok: true, files };
+  } catch (err) {
+    return { ok: false, error: MESSAGES.notChecked + errorMessage(err) };
+  }
+}
+
+/** The entries of the central directory, in order. Throws the reader's messages. */
+export function readEntries(bytes: Buffer): ZipEntry[] {
+  if (bytes.length < EOCD_SIZE) throw new Error(MESSAGES.tooSmall);
+  const eocd = findEndRecord(bytes);
+  if (eocd < 0) throw new Error(MESSAGES.noEndRecord);
+  const count = bytes.readUInt16LE(eocd + 10);
+  const dirSize = bytes.readUInt32LE(eocd + 12);
+  const dirOffset = bytes.readUInt32LE(eocd + 16);
+  if (count === 0xffff || dirOffset === 0xffffffff || dirOffset + dirSize > bytes.length) {
+    throw new Error(MESSAGES.unsupported);
+  }
+  const entries: ZipEntry[] = [];
+  let p = dirOffset;
+  for (let i = 0; i < count; i++) {
+    if (p + CENTRAL_HEADER_SIZE > bytes.length || bytes.readUInt32LE(p) !== CENTRAL_SIGNATURE) {
+      throw new Error(MESSAGES.badCentral);
+    }
+    const flags = bytes.readUInt16LE(p + 8);
+    if ((flags & FLAG_ENCRYPTED) !== 0) throw new Error(MESSAGES.encrypted);
+    const nameLength = bytes.readUInt16LE(p + 28);
+    const extraLength = bytes.readUInt16LE(p + 30);
+    const commentLength = bytes.readUInt16LE(p + 32);
+    const nameStart = p + CENTRAL_HEADER_SIZE;
+    // A name running past the end of the file would be silently cut short.
+    if (nameStart + nameLength > bytes.length) throw new Error(MESSAGES.badCentral);
+    entries.push({
+      name: bytes.toString('utf8', nameStart, nameStart + nameLength),
+      flags,
+      method: bytes.readUInt16LE(p + 10),
+      crc32: bytes.readUInt32LE(p + 16),
+      compressedSize: bytes.readUInt32LE(p + 20),
+      size: bytes.readUInt32LE(p + 24),
+      localOffset: bytes.readUInt32LE(p + 42),
+      versionMadeBy: bytes.readUInt16LE(p + 4),
+      externalAttributes: bytes.readUInt32LE(p + 38),
+    });
+    p = nameStart + nameLength + extraLength + commentLength;
+  }
+  return entries;
+}
+
+/** The uncompressed bytes of one entry, checked against its declared size and CRC-32. */
+export function entryData(bytes: Buffer, entry: ZipEntry): Buffer {
+  const local = entry.localOffset;
+  if (local + LOCAL_HEADER_SIZE > bytes.length || bytes.readUInt32LE(local) !== LOCAL_SIGNATURE) {
+    throw new Error(MESSAGES.badLocal + entry.name);
+  }
+  const start = local + LOCAL_HEADER_SIZE + bytes.readUInt16LE(local + 26) + bytes.readUInt16LE(local + 28);
+  if (start + entry.compressedSize > bytes.length) throw new Error(MESSAGES.truncated + entry.name);
+  const raw = bytes.subarray(start, start + entry.compressedSize);
+  let data: Buffer;
+  if (entry.method === METHOD_STORED) {
+    data = raw;
+  } else if (entry.method === METHOD_DEFLATED) {
+    data = inflateCapped(raw, entry);
+  } else {
+    throw new Error(MESSAGES.badMethod + entry.name);
+  }
+  if (data.length !== entry.size || crc32(data) !== entry.crc32) throw new Error(MESSAGES.divergent + entry.name);
+  return data;
+}
+
+/**
+ * The verified access to an extracted folder: inside it only listed files and their folders
+ * exist, and every file read is hashed again and compared with its listed digest.
+ * Never throws when created; its reads throw the not-found and UNTRUSTED_CODE errors.
+ */
+export function createVerifiedStaging(options: CreateStagingOptions): VerifiedStaging {
+  const base = options.fsApi ?? nodeFs;
+  const root = String(options.extractedDir ?? '');
+  const api = pathApiFor(root);
+  const absRoot = api.resolve(root);
+  // Windows path rules compare letters ignoring case; host paths (tests) are made to do the same.
+  const relativeFromRoot = isWindowsPath(absRoot)
+    ? (absTarget: string) => api.relative(absRoot, absTarget)
+    : (absTarget: string) => api.relative(absRoot.toLowerCase(), absTarget.toLowerCase());
+  const listed = listedFiles(options.files);
+  const folders = new Set<string>();
+  for (const key of listed.keys()) {
+    const parts = key.split('/');
+    for (let i = 1; i < parts.length; i++) folders.add(parts.slice(0, i).join('/'));
+  }
+
+  /** '' for the root, the relKey for a path inside, null for a path outside the folder. */
+  const keyOf = (target: string): string | null => {
+    const relative = relativeFromRoot(api.resolve(target));
+    if (relative === '') return '';
+    if (api.isAbsolute(relative)) return null;
+    const parts = splitRelative(relative);
+    if (parts.length === 0) return '';
+    if (parts[0] === '..') return null;
+    return relKey(relative);
+  };
+  const isVisible = (key: string): boolean => key === '' || listed.has(key) || folders.has(key);
+
+  const readFile = (target: string): Buffer => {
+    const key = keyOf(target);
+    const file = key === null ? undefined : listed.get(key);
+    // A name with a NUL can never be opened: it is as absent as an unlisted one.
+    if (!file || target.includes('\0')) throw notFound(target);
+    const bytes = base.readFileSync(target);
+    if (sha256Hex(bytes) !== file.sha256) throw untrusted(file.rel);
+    return bytes;
+  };
+
+  const copyFile = (source: string, destination: string, flag = 'w'): void => {
+    const bytes = readFile(source);
+    base.writeFileSync(destination, bytes, { flag });
+    try {
+      const st = base.statSync(source);
+      base.utimesSync(destination, st.atime, st.mtime);
+    } catch {
+      // the times are a courtesy; the content is what counts
+    }
+  };
+
+  const inside = (target: unknown): { path: string; key: string } | null => {
+    const p = pathText(target);
+    if (p === null) return null;
+    const key = keyOf(p);
+    return key === null ? null : { path: p, key };
+  };
+
+  const overrides = {
+    readFileSync(target: unknown, opts?: unknown): unknown {
+      const hit = inside(target);
+      if (!hit) return (base.readFileSync as (...a: unknown[]) => unknown)(target, opts);
+      const bytes = readFile(hit.path);
+      const encoding = typeof opts === 'string' ? (opts as BufferEncoding) : (opts as { encoding?: BufferEncoding | null } | undefined)?.encoding;
+      return encoding ? bytes.toString(encoding) : bytes;
+    },
+    existsSync(target: unknown): boolean {
+      const hit = inside(target);
+      if (!hit) return base.existsSync(target as nodeFs.PathLike);
+      return isVisible(hit.key) && base.existsSync(hit.path);
+    },
+    readdirSync(target: unknown, opts?: unknown): unknown {
+      const hit = inside(target);
+      const real = (base.readdirSync as (...a: unknown[]) => unknown[]);
+      if (!hit) return real(target, opts);
+      if (!(hit.key === '' || folders.has(hit.key))) throw notFound(hit.path);
+      return real(target, opts).filter((item) => {
+        const name = typeof item === 'string' ? item : Buffer.isBuffer(item) ? item.toString('utf8') : (item as nodeFs.Dirent).name;
+        const childKey = hit.key === '' ? relKey(name) : `${hit.key}/${relKey(name)}`;
+        return listed.has(childKey) || folders.has(childKey);
+      });
+    },
+    statSync(target: unknown, opts?: unknown): unknown {
+      return statThrough(base.statSync as (...a: unknown[]) => unknown, target, opts);
+    },
+    lstatSync(target: unknown, opts?: unknown): unknown {
+      return statThrough(base.lstatSync as (...a: unknown[]) => unknown, target, opts);
+    },
+    // Copying reads the source, so a source inside the folder is copied from its verified bytes.
+    copyFileSync(source: unknown, destination: unknown, mode?: number): void {
+      const hit = inside(source);
+      if (!hit) return base.copyFileSync(source as nodeFs.PathLike, destination as nodeFs.PathLike, mode);
+      const dest = pathText(destination);
+      if (dest === null) throw notFound(String(destination));
+      copyFile(hit.path, dest, ((mode ?? 0) & nodeFs.constants.COPYFILE_EXCL) !== 0 ? 'wx' : 'w');
+    },
+  };
+
+  function statThrough(real: (...a: unknown[]) => unknown, target: unknown, opts?: unknown): unknown {
+    const hit = inside(target);
+    if (hit && !isVisible(hit.key)) {
+      if ((opts as { throwIfNoEntry?: boolean } | undefined)?.throwIfNoEntry === false) return undefined;
+      throw notFound(hit.path);
+    }
+    return real(target, opts);
+  }
+
+  const fsApi = Object.assign({}, base, overrides) as unknown as typeof nodeFs;
+
+  return {
+    fsApi,
+    readFile,
+    copyFile: (source, destination) => copyFile(source, destination),
+    listUnder(packageFolder: string): string[] {
+      const folderKey = relKey(packageFolder);
+      const drop = splitRelative(String(packageFolder)).length;
+      const out: string[] = [];
+      for (const [key, file] of listed) {
+        if (folderKey !== '' && !key.startsWith(`${folderKey}/`)) continue;
+        out.push(splitRelative(file.rel).slice(drop).join('\\'));
+      }
+      return out.sort();
+    },
+    has: (packagePath: string) => listed.has(relKey(packagePath)),
+    hashes(packagePaths: readonly string[]): Record<string, string> {
+      const out: Record<string, string> = {};
+      for (const p of packagePaths) {
+        const key = relKey(p);
+        const file = listed.get(key);
+        if (file) out[key] = file.sha256;
+      }
+      return out;
+    },
+  };
+}
+
+function findEndRecord(bytes: Buffer): number {
+  const last = bytes.length - EOCD_SIZE;
+  const lowest = Math.max(0, last - MAX_COMMENT);
+  for (let i = last; i >= lowest; i--) {
+    if (bytes[i] === 0x50 && bytes.readUInt32LE(i) === EOCD_SIGNATURE) return i;
+  }
+  return -1;
+}
+
+/** Raw inflate into one buffer that never holds more than the declared size plus one byte. */
+function inflateCapped(raw: Buffer, entry: ZipEntry): Buffer {
+  const limit = Math.max(1, entry.size);
+  try {
+    // An output buffer one byte larger than the limit takes the whole entry in one piece (no
+    // second copy) and lets an entry that inflates beyond its size be seen at the first extra byte.
+    return zlib.inflateRawSync(raw, { maxOutputLength: limit, chunkSize: Math.max(64, limit + 1) });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException)?.code === 'ERR_BUFFER_TOO_LARGE') throw new Error(MESSAGES.divergent + entry.name);
+    throw err;
+  }
+}
+
+/** Not empty, no ':' nor '\', not beginning with '/', no '.' or '..' part. */
+function isSafeName(name: string): boolean {
+  if (name === '' || name.includes(':') || name.includes('\\') || name.startsWith('/')) return false;
+  return name.split('/').every((part) => part !== '.' && part !== '..');
+}
+
+function isSymbolicLink(entry: ZipEntry): boolean {
+  const unixMode = entry.externalAttributes >>> 16;
+  return (unixMode & UNIX_TYPE_MASK) === UNIX_TYPE_LINK || (entry.externalAttributes & DOS_ATTR_REPARSE_POINT) !== 0;
+}
+
+function listedFiles(files: StagingFiles): Map<string, { rel: string; sha256: string }> {
+  const out = new Map<string, { rel: string; sha256: string }>();
+  let pairs: Iterable<[string, unknown]>;
+  try {
+    pairs = files instanceof Map ? (files as Map<string, unknown>).entries() : Object.entries((files ?? {}) as object);
+    for (const [rawKey, value] of pairs) {
+      const digest = typeof value === 'string' ? value : (value as { sha256?: unknown } | null)?.sha256;
+      if (typeof digest !== 'string' || !SHA256_LOWER.test(digest)) continue;
+      const key = relKey(rawKey);
+      if (key === '') continue;
+      const rel = typeof value === 'object' && value !== null && typeof (value as { rel?: unknown }).rel === 'string'
+        ? (value as { rel: string }).rel
+        : rawKey;
+      out.set(key, { rel, sha256: digest });
+    }
+  } catch {
+    // an unusable list lists nothing
+  }
+  return out;
+}
+
+function pathText(target: unknown): string | null {
+  if (typeof target === 'string') return target;
+  if (Buffer.isBuffer(target)) return target.toString('utf8');
+  if (target instanceof URL) {
+    try {
+      return fileURLToPath(target);
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+function notFound(target: string): NodeJS.ErrnoException {
+  const err: NodeJS.ErrnoException = new Error(`ENOENT: no such file or directory, '${target}'`);
+  err.code = 'ENOENT';
+  err.path = target;
+  return err;
+}
+
+function untrusted(rel: string): NodeJS.ErrnoException {
+  const err: NodeJS.ErrnoException = new Error(
+    `O conteúdo de "${rel}" na pasta extraída difere do pacote conferido; o arquivo não foi usado`,
+  );
+  err.code = UNTRUSTED_CODE;
+  return err;
+}
+
+function sha256Hex(data: Uint8Array): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  try {
+    return String(err);
+  } catch {
+    return 'erro desconhecido';
+  }
+}

@@ -1,0 +1,564 @@
+// Text rules of a SQL migration script: bytes to text, the digest of the bytes, comments and
+// literals set aside for keyword tests, scripts that manage their own transaction, and USE
+// statements found, neutralised or refused. Pure functions: no files, no database, no network;
+// the package-building tool runs the same code, so both sides compute the same digest.
+
+import { createHash } from 'node:crypto';
+
+/** Bytes as read from a script file, or a text that stands for its UTF-8 bytes. */
+export type SqlBytesInput = Uint8Array | ArrayBuffer | string | null | undefined;
+
+/** The database name that the product's own scripts write in their USE statements. */
+const PRODUCT_DATABASE_NAMES: readonly string[] = Object.freeze(['orvaterp']);
+
+/** Words that may follow a USE target inside dynamic SQL (matched without regard to case). */
+const DYNAMIC_USE_NEXT_COMMAND: readonly string[] = Object.freeze([
+  'SELECT', 'INSERT', 'UPDATE', 'DELETE', 'MERGE', 'EXEC', 'EXECUTE', 'CREATE', 'ALTER', 'DROP',
+  'TRUNCATE', 'DECLARE', 'GRANT', 'REVOKE', 'DENY', 'BACKUP', 'RESTORE', 'SET', 'IF', 'BEGIN',
+  'WHILE', 'PRINT', 'RAISERROR', 'WITH', 'DBCC', 'WAITFOR', 'THROW', 'END', 'RETURN', 'GOTO',
+  'OPEN', 'CLOSE', 'FETCH', 'DEALLOCATE', 'KILL', 'USE', 'COMMIT', 'ROLLBACK', 'SAVE', 'BULK',
+  'CHECKPOINT', 'RECONFIGURE', 'SHUTDOWN', 'ENABLE', 'DISABLE', 'GO',
+]);
+const NEXT_COMMAND_SET: ReadonlySet<string> = new Set(DYNAMIC_USE_NEXT_COMMAND);
+
+/**
+ * Words that begin a statement, for telling where the condition of an IF or WHILE ends: the
+ * command words plus the few statements that are not among them.
+ */
+const STATEMENT_WORDS: ReadonlySet<string> = new Set([
+  ...DYNAMIC_USE_NEXT_COMMAND,
+  'BREAK', 'CONTINUE', 'REVERT', 'RECEIVE', 'SEND', 'GET', 'MOVE', 'READTEXT', 'WRITETEXT',
+  'UPDATETEXT', 'SETUSER', 'LINENO',
+]);
+
+/** Transaction commands, tested on stripped text; a whole word has no ASCII word character beside it. */
+const OWN_TRANSACTION_PATTERNS: readonly RegExp[] = Object.freeze([
+  /(?<![A-Za-z0-9_])BEGIN\s+TRAN(?:SACTION)?(?![A-Za-z0-9_])/i,
+  // COMMIT alone or followed by TRAN/TRANSACTION: the word itself decides.
+  /(?<![A-Za-z0-9_])COMMIT(?![A-Za-z0-9_])/i,
+  /(?<![A-Za-z0-9_])ROLLBACK(?![A-Za-z0-9_])/i,
+  /(?<![A-Za-z0-9_])SAVE\s+TRAN(?:SACTION)?(?![A-Za-z0-9_])/i,
+]);
+
+/** A literal that directly follows PRINT (within this many characters) is never dynamic SQL. */
+const PRINT_LOOKBEHIND = 24;
+const PRINT_BEFORE_LITERAL = /(?:^|[^A-Za-z0-9_])PRINT\s+N?$/i;
+/** Candidate USE words inside a literal; the rest of the dynamic test is done by hand. */
+const DYNAMIC_USE_WORD = /USE/gi;
+/**
+ * Longest bracketed or double-quoted name that the dynamic test reads: the server's identifier
+ * limit. It keeps the test linear on long literals full of unclosed brackets.
+ */
+const MAX_DYNAMIC_NAME_LENGTH = 128;
+
+const REPLACEMENT_COMMENT = '/* USE neutralizado */';
+const DYNAMIC_TARGET = '(dinâmico)';
+
+const USE_MOTIVO = Object.freeze({
+  MID_COMMAND: 'USE fora do início de um comando não é permitido',
+  CONDITIONAL: 'USE como comando condicional (corpo de IF, ELSE ou WHILE) não é permitido: neutralizá-lo mudaria quais comandos executam',
+  UNKNOWN_DATABASE: 'banco conectado desconhecido: não é possível validar o USE',
+  COMPOSED_NAME: 'USE com nome composto (instância ou servidor) não é permitido',
+  SAME_DATABASE: 'banco igual ao da conexão',
+  PRODUCT_DATABASE: 'nome do banco do produto substituído pelo banco conectado',
+  OTHER_DATABASE: 'USE de banco diferente do banco conectado',
+  DYNAMIC: 'USE dentro de SQL dinâmico não é permitido',
+});
+
+/** Windows-1252 as the WHATWG Encoding Standard maps 0x80-0x9F; every other byte is Latin-1. */
+const WINDOWS_1252_HIGH: readonly number[] = Object.freeze([
+  0x20ac, 0x0081, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021,
+  0x02c6, 0x2030, 0x0160, 0x2039, 0x0152, 0x008d, 0x017d, 0x008f,
+  0x0090, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014,
+  0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, 0x009d, 0x017e, 0x0178,
+]);
+
+const LF = 0x0a;
+const CR = 0x0d;
+const TAB = 0x09;
+const SPACE = 0x20;
+const QUOTE = 0x27; // '
+const DQUOTE = 0x22; // "
+const OPEN_BRACKET = 0x5b; // [
+const CLOSE_BRACKET = 0x5d; // ]
+const SEMICOLON = 0x3b;
+const DOT = 0x2e;
+const DASH = 0x2d;
+const SLASH = 0x2f;
+const STAR = 0x2a;
+const OPEN_PAREN = 0x28;
+const CLOSE_PAREN = 0x29;
+
+export interface UseFinding {
+  line: number;
+  target: string;
+  motivo: string;
+}
+
+export interface UseAnalysis {
+  /** No refusal: `text` may be executed. */
+  ok: boolean;
+  /** The text to execute when ok (accepted USE statements neutralised); else the input unchanged. */
+  text: string;
+  neutralized: UseFinding[];
+  refused: UseFinding[];
+}
+
+export interface UseAnalysisOptions {
+  /** Name of the database the connection opened; ignored unless a text. */
+  database?: unknown;
+  productDatabaseNames?: readonly string[];
+}
+
+interface UseStatement {
+  start: number;
+  end: number;
+  line: number;
+  parts: string[];
+  midCommand: boolean;
+  /** The control-flow word whose body this statement is (IF, ELSE or WHILE), else null. */
+  bodyOf: string | null;
+}
+
+interface UseScan {
+  statements: UseStatement[];
+  dynamic: { line: number }[];
+}
+
+/** SHA-256 of the bytes (a text stands for its UTF-8 bytes), as 64 lower-case hex digits. */
+export function sha256OfBytes(bytes: SqlBytesInput): string {
+  return createHash('sha256').update(toBytes(bytes)).digest('hex');
+}
+
+/** Script text from a file's bytes; a text is returned unchanged. Never fails. */
+export function decodeSqlBytes(bytes: SqlBytesInput): string {
+  if (typeof bytes === 'string') return bytes;
+  const b = toBytes(bytes);
+  if (b.length === 0) return '';
+  if (b.length >= 2 && b[0] === 0xff && b[1] === 0xfe) return decodeUtf16Le(b.subarray(2));
+  if (b.length >= 2 && b[0] === 0xfe && b[1] === 0xff) return decodeUtf16Be(b.subarray(2));
+  if (b.length >= 3 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf) {
+    return new TextDecoder('utf-8', { ignoreBOM: true }).decode(b.subarray(3));
+  }
+  if (b.length >= 4 && b[0] !== 0 && b[1] === 0 && b[2] !== 0 && b[3] === 0) return decodeUtf16Le(b);
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(b);
+  } catch {
+    return decodeWindows1252(b);
+  }
+}
+
+/**
+ * Comments removed and literals emptied, for keyword tests: a line comment is dropped up to its
+ * line feed, a block comment (not nested) becomes its line feeds and one space, a literal
+ * becomes its line feeds and ''. Brackets and double quotes are ordinary text here.
+ */
+export function stripCommentsAndStrings(text: string): string {
+  const s = typeof text === 'string' ? text : '';
+  const out: string[] = [];
+  const n = s.length;
+  let copyFrom = 0;
+  let i = 0;
+  while (i < n) {
+    const c = s.charCodeAt(i);
+    const next = i + 1 < n ? s.charCodeAt(i + 1) : -1;
+    if (c === DASH && next === DASH) {
+      out.push(s.slice(copyFrom, i));
+      const lf = s.indexOf('\n', i + 2);
+      i = lf < 0 ? n : lf; // the line feed itself is copied
+      copyFrom = i;
+    } else if (c === SLASH && next === STAR) {
+      out.push(s.slice(copyFrom, i));
+      const close = s.indexOf('*/', i + 2);
+      const end = close < 0 ? n : close + 2;
+      out.push('\n'.repeat(countLineFeeds(s, i, end)), ' ');
+      i = copyFrom = end;
+    } else if (c === QUOTE) {
+      out.push(s.slice(copyFrom, i));
+      const end = endOfQuoted(s, i + 1, QUOTE);
+      out.push('\n'.repeat(countLineFeeds(s, i, end)), "''");
+      i = copyFrom = end;
+    } else {
+      i++;
+    }
+  }
+  out.push(s.slice(copyFrom, n));
+  return out.join('');
+}
+
+/** True when the script shows signs of opening, committing or rolling back a transaction itself. */
+export function detectOwnTransaction(text: string): boolean {
+  const stripped = stripCommentsAndStrings(text);
+  return OWN_TRANSACTION_PATTERNS.some((pattern) => pattern.test(stripped));
+}
+
+/**
+ * Finds the USE statements of a script and decides each: neutralised when it names the connected
+ * database or a product database name, refused otherwise (and always inside dynamic SQL, in the
+ * middle of a command, or as the body of IF, ELSE or WHILE). Never fails.
+ */
+export function analyzeUseStatements(text: string, options: UseAnalysisOptions = {}): UseAnalysis {
+  const source = typeof text === 'string' ? text : '';
+  const opts = options ?? {};
+  const connected = typeof opts.database === 'string' ? opts.database.trim().toLowerCase() : '';
+  const productNames = new Set(
+    (Array.isArray(opts.productDatabaseNames) ? opts.productDatabaseNames : PRODUCT_DATABASE_NAMES)
+      .filter((name): name is string => typeof name === 'string')
+      .map((name) => name.trim().toLowerCase())
+      .filter((name) => name !== ''),
+  );
+
+  const scan = scanUseStatements(source);
+  const neutralized: UseFinding[] = [];
+  const refused: UseFinding[] = [];
+  const spans: UseStatement[] = [];
+  for (const statement of scan.statements) {
+    const target = statement.parts.join('.');
+    const finding = (motivo: string): UseFinding => ({ line: statement.line, target, motivo });
+    if (statement.midCommand) refused.push(finding(USE_MOTIVO.MID_COMMAND));
+    else if (statement.bodyOf !== null) refused.push(finding(USE_MOTIVO.CONDITIONAL));
+    else if (connected === '') refused.push(finding(USE_MOTIVO.UNKNOWN_DATABASE));
+    else if (statement.parts.length > 1) refused.push(finding(USE_MOTIVO.COMPOSED_NAME));
+    else {
+      const part = statement.parts[0].toLowerCase();
+      if (part === connected) neutralized.push(finding(USE_MOTIVO.SAME_DATABASE));
+      else if (productNames.has(part)) neutralized.push(finding(USE_MOTIVO.PRODUCT_DATABASE));
+      else {
+        refused.push(finding(USE_MOTIVO.OTHER_DATABASE));
+        continue;
+      }
+      spans.push(statement);
+    }
+  }
+  for (const literal of scan.dynamic) {
+    refused.push({ line: literal.line, target: DYNAMIC_TARGET, motivo: USE_MOTIVO.DYNAMIC });
+  }
+  if (refused.length > 0) return { ok: false, text: source, neutralized, refused };
+
+  const out: string[] = [];
+  let copyFrom = 0;
+  for (const span of spans) {
+    out.push(source.slice(copyFrom, span.start), REPLACEMENT_COMMENT);
+    out.push('\n'.repeat(countLineFeeds(source, span.start, span.end)));
+    copyFrom = span.end;
+  }
+  out.push(source.slice(copyFrom));
+  return { ok: true, text: out.join(''), neutralized, refused };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Helpers
+
+function toBytes(input: unknown): Uint8Array {
+  if (typeof input === 'string') return Buffer.from(input, 'utf8');
+  if (input instanceof Uint8Array) return input;
+  if (input instanceof ArrayBuffer) return new Uint8Array(input);
+  if (ArrayBuffer.isView(input)) return new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
+  return new Uint8Array(0);
+}
+
+/** UTF-16 little-endian; a last byte without a partner is ignored. */
+function decodeUtf16Le(bytes: Uint8Array): string {
+  const even = bytes.subarray(0, bytes.length - (bytes.length % 2));
+  return Buffer.from(even.buffer, even.byteOffset, even.byteLength).toString('utf16le');
+}
+
+/** UTF-16 big-endian: each pair swapped, then read as little-endian. */
+function decodeUtf16Be(bytes: Uint8Array): string {
+  const swapped = Buffer.from(bytes.subarray(0, bytes.length - (bytes.length % 2)));
+  swapped.swap16();
+  return swapped.toString('utf16le');
+}
+
+function decodeWindows1252(bytes: Uint8Array): string {
+  const latin1 = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+  return latin1.replace(/[\x80-\x9f]/g, (c) => String.fromCharCode(WINDOWS_1252_HIGH[c.charCodeAt(0) - 0x80]));
+}
+
+/** Line feeds in s[from, to): bounded by `to`, so counting many short spans stays linear. */
+function countLineFeeds(s: string, from: number, to: number): number {
+  let count = 0;
+  for (let i = from; i < to; i++) if (s.charCodeAt(i) === LF) count++;
+  return count;
+}
+
+/**
+ * End (just after the closing mark) of a quoted run whose content starts at `from`, where a
+ * doubled mark stands for one; -1 when the run is not closed.
+ */
+function closedQuotedEnd(s: string, from: number, mark: number): number {
+  const ch = String.fromCharCode(mark);
+  let at = from;
+  for (;;) {
+    const close = s.indexOf(ch, at);
+    if (close < 0) return -1;
+    if (s.charCodeAt(close + 1) !== mark) return close + 1;
+    at = close + 2;
+  }
+}
+
+/** Like closedQuotedEnd, an unclosed run ending with the text. */
+function endOfQuoted(s: string, from: number, mark: number): number {
+  const end = closedQuotedEnd(s, from, mark);
+  return end < 0 ? s.length : end;
+}
+
+/** End of a block comment that nests (each opener adds a level, each closer ends one), opener at `from`. */
+function endOfNestedComment(s: string, from: number): number {
+  const n = s.length;
+  let depth = 1;
+  let i = from + 2;
+  while (i < n) {
+    const c = s.charCodeAt(i);
+    if (c === SLASH && s.charCodeAt(i + 1) === STAR) {
+      depth++;
+      i += 2;
+    } else if (c === STAR && s.charCodeAt(i + 1) === SLASH) {
+      i += 2;
+      if (--depth === 0) return i;
+    } else {
+      i++;
+    }
+  }
+  return n;
+}
+
+function isAsciiWordChar(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f;
+}
+
+/** Characters that continue a name, a variable or a qualified name: no USE starts after them. */
+function isNameChar(c: number): boolean {
+  return isAsciiWordChar(c) || c === 0x40 /* @ */ || c === 0x23 /* # */ || c === 0x24 /* $ */ || c === DOT;
+}
+
+function isWhitespace(c: number): boolean {
+  // The characters of the \s class.
+  return (
+    (c >= TAB && c <= CR) || c === SPACE || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+
+/** A character of a bare name: not whitespace, ; . [ ] " or ', and no comment opener. */
+function isBareNameChar(s: string, i: number): boolean {
+  const c = s.charCodeAt(i);
+  if (isWhitespace(c) || c === SEMICOLON || c === DOT || c === OPEN_BRACKET || c === CLOSE_BRACKET) return false;
+  if (c === DQUOTE || c === QUOTE) return false;
+  const next = s.charCodeAt(i + 1);
+  return !((c === DASH && next === DASH) || (c === SLASH && next === STAR));
+}
+
+interface IdentifierPart {
+  end: number;
+  value: string;
+}
+
+/**
+ * One part of a USE target at `at`: a bracketed name (]] inside stands for ]), a double-quoted
+ * name ("" inside stands for ") or a bare name; null when none stands there. Bracketed and
+ * quoted names longer than `maxLength` characters do not count, and are not read further.
+ */
+function readIdentifierPart(s: string, at: number, maxLength = Infinity): IdentifierPart | null {
+  const c = s.charCodeAt(at);
+  if (c === OPEN_BRACKET || c === DQUOTE) {
+    const close = c === OPEN_BRACKET ? CLOSE_BRACKET : DQUOTE;
+    let length = 0;
+    for (let i = at + 1; i < s.length; ) {
+      if (s.charCodeAt(i) === close) {
+        if (s.charCodeAt(i + 1) !== close) {
+          if (length === 0) return null;
+          const mark = String.fromCharCode(close);
+          return { end: i + 1, value: s.slice(at + 1, i).split(mark + mark).join(mark) };
+        }
+        i += 2;
+      } else {
+        i++;
+      }
+      if (++length > maxLength) return null;
+    }
+    return null;
+  }
+  let i = at;
+  while (i < s.length && isBareNameChar(s, i)) i++;
+  return i > at ? { end: i, value: s.slice(at, i) } : null;
+}
+
+/** A USE target at `at`: parts joined by single full stops. */
+function readTarget(s: string, at: number, maxLength = Infinity): { end: number; parts: string[] } | null {
+  const first = readIdentifierPart(s, at, maxLength);
+  if (first === null) return null;
+  const parts = [first.value];
+  let end = first.end;
+  while (s.charCodeAt(end) === DOT) {
+    const part = readIdentifierPart(s, end + 1, maxLength);
+    if (part === null) break;
+    parts.push(part.value);
+    end = part.end;
+  }
+  return { end, parts };
+}
+
+/** A static USE statement at `at`: the word USE, whitespace, a target; null when none. */
+function matchUseStatement(s: string, at: number): { end: number; parts: string[] } | null {
+  if ((s.charCodeAt(at) | 0x20) !== 0x75 || (s.charCodeAt(at + 1) | 0x20) !== 0x73 || (s.charCodeAt(at + 2) | 0x20) !== 0x65) {
+    return null;
+  }
+  let i = at + 3;
+  if (!isWhitespace(s.charCodeAt(i))) return null;
+  while (isWhitespace(s.charCodeAt(i))) i++;
+  return readTarget(s, i);
+}
+
+/**
+ * One pass over the text that finds the static USE statements and the literals that look like
+ * dynamic SQL with a USE. Comments nest as on the server; literals, bracketed and double-quoted
+ * identifiers are skipped. Alongside, it follows IF, ELSE and WHILE so that a USE standing as
+ * their body is known: neutralising it would make the next statement the conditional one.
+ */
+function scanUseStatements(s: string): UseScan {
+  const statements: UseStatement[] = [];
+  const dynamic: { line: number }[] = [];
+  const n = s.length;
+  let line = 1;
+  let commandStart = true;
+  // Control flow, outside comments, literals and identifiers.
+  let parenDepth = 0;
+  let conditionDepth = -1; // paren depth of the IF/WHILE whose condition is still open
+  let conditionWord = '';
+  let afterElse = false;
+  let caseDepth = 0;
+
+  let i = 0;
+  while (i < n) {
+    const c = s.charCodeAt(i);
+    const next = i + 1 < n ? s.charCodeAt(i + 1) : -1;
+    if (c === DASH && next === DASH) {
+      const lf = s.indexOf('\n', i + 2);
+      i = lf < 0 ? n : lf;
+    } else if (c === SLASH && next === STAR) {
+      const end = endOfNestedComment(s, i);
+      line += countLineFeeds(s, i, end);
+      i = end;
+    } else if (c === QUOTE) {
+      const closedEnd = closedQuotedEnd(s, i + 1, QUOTE);
+      const end = closedEnd < 0 ? n : closedEnd;
+      const content = s.slice(i + 1, closedEnd < 0 ? n : closedEnd - 1).replace(/''/g, "'");
+      if (!followsPrint(s, i) && looksLikeDynamicUse(content)) dynamic.push({ line });
+      line += countLineFeeds(s, i, end);
+      i = end;
+      commandStart = false;
+      afterElse = false;
+    } else if (c === OPEN_BRACKET || c === DQUOTE) {
+      const end = endOfQuoted(s, i + 1, c === OPEN_BRACKET ? CLOSE_BRACKET : DQUOTE);
+      line += countLineFeeds(s, i, end);
+      i = end;
+      commandStart = false;
+      afterElse = false;
+    } else if (c === LF) {
+      line++;
+      commandStart = true;
+      i++;
+    } else if (c === SEMICOLON) {
+      commandStart = true;
+      i++;
+    } else if (c === SPACE || c === TAB || c === CR) {
+      i++;
+    } else {
+      const wordStart = i === 0 || !isNameChar(s.charCodeAt(i - 1));
+      const use = wordStart ? matchUseStatement(s, i) : null;
+      if (use !== null) {
+        let bodyOf: string | null = null;
+        if (afterElse) bodyOf = 'ELSE';
+        else if (conditionDepth >= 0 && conditionDepth === parenDepth) bodyOf = conditionWord;
+        statements.push({ start: i, end: use.end, line, parts: use.parts, midCommand: !commandStart, bodyOf });
+        line += countLineFeeds(s, i, use.end);
+        if (conditionDepth === parenDepth) conditionDepth = -1;
+        afterElse = false;
+        i = use.end;
+      } else {
+        // Pass the character, and with it the rest of a name that it starts.
+        let end = i + 1;
+        if (isNameChar(c)) while (end < n && isNameChar(s.charCodeAt(end))) end++;
+        if (c === OPEN_PAREN) parenDepth++;
+        else if (c === CLOSE_PAREN) {
+          if (parenDepth > 0) parenDepth--;
+          if (conditionDepth > parenDepth) conditionDepth = -1;
+        }
+        afterElse = false;
+        if (wordStart && end - i <= 12 && isAsciiWordChar(c)) {
+          const word = s.slice(i, end).toUpperCase();
+          if (word === 'CASE') caseDepth++;
+          else if (word === 'END' && caseDepth > 0) caseDepth--;
+          else if (word === 'ELSE' && caseDepth > 0) {
+            // ELSE of a CASE expression
+          } else if (word === 'ELSE') {
+            afterElse = true;
+            conditionDepth = -1;
+          } else if (word === 'IF' || word === 'WHILE') {
+            conditionDepth = parenDepth;
+            conditionWord = word;
+          } else if (STATEMENT_WORDS.has(word) && conditionDepth === parenDepth) {
+            conditionDepth = -1;
+          }
+        }
+        i = end;
+      }
+      commandStart = false;
+    }
+  }
+  return { statements, dynamic };
+}
+
+/** The text just before a literal's opening quote ends with PRINT (and an optional N). */
+function followsPrint(s: string, quoteAt: number): boolean {
+  return PRINT_BEFORE_LITERAL.test(s.slice(Math.max(0, quoteAt - PRINT_LOOKBEHIND), quoteAt));
+}
+
+/**
+ * Whether a literal's content reads as dynamic SQL with a USE: USE (after the start, ;,
+ * whitespace or a closing parenthesis), whitespace, a target, optional blanks, then the end, ;,
+ * a line break, a comment opener or a command word; or a content that ends with the word USE.
+ */
+function looksLikeDynamicUse(content: string): boolean {
+  if (endsWithUse(content)) return true;
+  DYNAMIC_USE_WORD.lastIndex = 0;
+  for (let m = DYNAMIC_USE_WORD.exec(content); m !== null; m = DYNAMIC_USE_WORD.exec(content)) {
+    const at = m.index;
+    if (at > 0) {
+      const before = content.charCodeAt(at - 1);
+      if (before !== SEMICOLON && before !== CLOSE_PAREN && !isWhitespace(before)) continue;
+    }
+    let i = at + 3;
+    if (!isWhitespace(content.charCodeAt(i))) continue;
+    while (isWhitespace(content.charCodeAt(i))) i++;
+    const target = readTarget(content, i, MAX_DYNAMIC_NAME_LENGTH);
+    if (target === null) continue;
+    i = target.end;
+    while (content.charCodeAt(i) === SPACE || content.charCodeAt(i) === TAB) i++;
+    if (endsDynamicUse(content, i)) return true;
+  }
+  return false;
+}
+
+/** The content ends with the word USE (trailing whitespace aside): the first half of a concatenation. */
+function endsWithUse(content: string): boolean {
+  let end = content.length;
+  while (end > 0 && isWhitespace(content.charCodeAt(end - 1))) end--;
+  if (end < 3 || content.slice(end - 3, end).toUpperCase() !== 'USE') return false;
+  if (end === 3) return true;
+  const before = content.charCodeAt(end - 4);
+  return before === SEMICOLON || before === CLOSE_PAREN || isWhitespace(before);
+}
+
+function endsDynamicUse(content: string, i: number): boolean {
+  if (i >= content.length) return true;
+  const c = content.charCodeAt(i);
+  const next = content.charCodeAt(i + 1);
+  if (c === SEMICOLON || c === CR || c === LF) return true;
+  if ((c === DASH && next === DASH) || (c === SLASH && next === STAR)) return true;
+  if (i > 0 && isAsciiWordChar(content.charCodeAt(i - 1))) return false;
+  let end = i;
+  while (end < content.length && isAsciiWordChar(content.charCodeAt(end))) end++;
+  return end > i && end - i <= 12 && NEXT_COMMAND_SET.has(content.slice(i, end).toUpperCase());
+}

@@ -1,0 +1,165 @@
+// Benchmark of the verified package read against `7za t` on the same file, run by hand after a
+// build: node dist/bench/verified-read.js [--size-mb 100] [--runs 3] [--7za /usr/bin/7za]
+// Builds a realistic package (about 100 MB, some 50 entries: text deflated, random data stored),
+// times both in one run and prints the times, their ratio and the read's peak memory against
+// the target (package size + 1.5 x largest entry + 64 MB). The read runs in a fresh child process
+// per run, so that building the package does not count in its memory.
+
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { readVerifiedPackage } from '../app/modules/package-manifest';
+import { buildZip, pseudoRandomBytes, type ZipEntrySpec } from '../test/support/zip-builder';
+
+const MB = 1024 * 1024;
+const CHILD_FLAG = '--child-read';
+
+interface ReadFigures {
+  ok: boolean;
+  error?: string;
+  files?: number;
+  ms: number;
+  peakBytes: number;
+}
+
+function main(argv: string[]): void {
+  if (argv[0] === CHILD_FLAG) return childRead(argv[1], argv[2]);
+  const option = (name: string, fallback: string) => {
+    const at = argv.indexOf(name);
+    return at >= 0 && argv[at + 1] ? argv[at + 1] : fallback;
+  };
+  const targetMb = Number(option('--size-mb', '100'));
+  const runs = Math.max(1, Number(option('--runs', '3')));
+  const sevenZip = option('--7za', '/usr/bin/7za');
+
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvat-bench-'));
+  try {
+    const { bytes, entries, largest, storedBytes, deflatedBytes } = buildPackage(targetMb * MB);
+    const file = path.join(dir, '3.0.271.0.zip');
+    fs.writeFileSync(file, bytes);
+    const digest = createHash('sha256').update(bytes).digest('hex');
+    console.log(`pacote: ${mb(bytes.length)} MB, ${entries} entradas (${mb(storedBytes)} MB armazenados, ${mb(deflatedBytes)} MB de texto comprimido), maior entrada ${mb(largest)} MB`);
+
+    const reads: ReadFigures[] = [];
+    const tests: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      reads.push(runChild(file, digest));
+      tests.push(time7zaTest(sevenZip, file));
+    }
+    const failed = reads.find((r) => !r.ok);
+    if (failed) throw new Error(`a leitura conferida recusou o pacote: ${failed.error}`);
+    const readMs = median(reads.map((r) => r.ms));
+    const testMs = median(tests);
+    const peak = Math.max(...reads.map((r) => r.peakBytes));
+    const target = bytes.length + 1.5 * largest + 64 * MB;
+    console.log(`readVerifiedPackage: ${readMs.toFixed(0)} ms (mediana de ${runs}; ${reads.map((r) => r.ms.toFixed(0)).join(', ')})`);
+    console.log(`7za t:               ${testMs.toFixed(0)} ms (mediana de ${runs}; ${tests.map((t) => t.toFixed(0)).join(', ')})`);
+    console.log(`razão leitura/7za t: ${(readMs / testMs).toFixed(2)} (alvo: até 1.00) ${readMs <= testMs ? 'OK' : 'ACIMA DO ALVO'}`);
+    console.log(`pico de memória da leitura: ${mb(peak)} MB (alvo: abaixo de ${mb(target)} MB) ${peak < target ? 'OK' : 'ACIMA DO ALVO'}`);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** About `total` bytes in ~50 entries: a quarter of the entries text (deflated), the rest random (stored). */
+function buildPackage(total: number) {
+  const entries: ZipEntrySpec[] = [];
+  const rng = xorshift(2024);
+  let storedBytes = 0;
+  let deflatedBytes = 0;
+  let largest = 0;
+  const largestStored = Math.round(total * 0.12);
+  entries.push({ name: 'System/OrvatERP/Programs/Orvat.exe', data: pseudoRandomBytes(largestStored, 99) });
+  storedBytes += largestStored;
+  largest = largestStored;
+  for (let i = 0; i < 25; i++) {
+    const data = sqlText(Math.round(total * 0.014) + (rng() % (256 * 1024)), rng);
+    entries.push({ name: `Scripts/${String(i + 1).padStart(3, '0')}-migracao.sql`, data, method: 'deflate' });
+    largest = Math.max(largest, data.length);
+  }
+  let index = 0;
+  const dataPart = total * 0.84;
+  while (storedBytes < dataPart && index < 40) {
+    const size = Math.min(Math.round(total * 0.03) + (rng() % Math.round(total * 0.02)), Math.round(dataPart - storedBytes) + 1);
+    entries.push({ name: `System/OrvatERP/Programs/lib${index++}.dll`, data: pseudoRandomBytes(size, index + 7) });
+    storedBytes += size;
+    largest = Math.max(largest, size);
+  }
+  const bytes = buildZip({ entries });
+  deflatedBytes = bytes.length - storedBytes;
+  return { bytes, entries: entries.length, largest, storedBytes, deflatedBytes };
+}
+
+function sqlText(length: number, rng: () => number): Buffer {
+  const words = ['CLIENTE', 'PEDIDO', 'NOTA_FISCAL', 'ESTOQUE', 'PRODUTO', 'VALOR', 'DATA_EMISSAO', 'CODIGO', 'DESCRICAO', 'SITUACAO'];
+  const lines: string[] = [];
+  let size = 0;
+  while (size < length) {
+    const w = () => words[rng() % words.length];
+    const line = `UPDATE ${w()} SET ${w()} = ${rng() % 100000}, ${w()} = 'texto ${(rng() % 1e6).toString(36)}' WHERE ${w()} = ${rng() % 5000};\r\n`;
+    lines.push(line);
+    size += line.length;
+  }
+  return Buffer.from(lines.join('').slice(0, length), 'latin1');
+}
+
+function runChild(file: string, digest: string): ReadFigures {
+  const child = spawnSync(process.execPath, [__filename, CHILD_FLAG, file, digest], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (child.status !== 0) throw new Error(`leitura no processo filho falhou: ${child.stderr}`);
+  return JSON.parse(child.stdout) as ReadFigures;
+}
+
+function childRead(file: string, digest: string): void {
+  const before = process.memoryUsage().rss;
+  const started = process.hrtime.bigint();
+  const result = readVerifiedPackage(file, digest);
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  const figures: ReadFigures = { ok: result.ok, ms, peakBytes: peakRss() - before };
+  if (result.ok) figures.files = result.files.size;
+  else figures.error = result.error;
+  process.stdout.write(JSON.stringify(figures));
+}
+
+/** Peak resident memory of this process (Linux); the current one elsewhere. */
+function peakRss(): number {
+  try {
+    const m = /VmHWM:\s+(\d+)\s+kB/.exec(fs.readFileSync('/proc/self/status', 'utf8'));
+    if (m) return Number(m[1]) * 1024;
+  } catch {
+    // not Linux
+  }
+  return process.memoryUsage().rss;
+}
+
+function time7zaTest(sevenZip: string, file: string): number {
+  const started = process.hrtime.bigint();
+  const run = spawnSync(sevenZip, ['t', file], { stdio: 'ignore' });
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  if (run.status !== 0) throw new Error(`7za t terminou com código ${run.status}`);
+  return ms;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function mb(bytes: number): string {
+  return (bytes / MB).toFixed(1);
+}
+
+function xorshift(seed: number): () => number {
+  let x = seed >>> 0 || 1;
+  return () => {
+    x ^= x << 13;
+    x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    return x;
+  };
+}
+
+main(process.argv.slice(2));

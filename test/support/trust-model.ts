@@ -1,0 +1,134 @@
+// A model of what the ownership query of state files answers on Windows: for each path its
+// owner, the identities that may write it and its kind; the running account; the direct members
+// of Administrators. Its fake runner reads the paths from the query's environment variable, as
+// the real PowerShell script does, and prints the script's own lines ("eu=", "adm=", "p<i>=").
+// A path the model was told about without a kind is a file; a path it was not told about is
+// answered from the disk (missing, file, folder or link), owned by `defaultOwner`.
+
+import * as fs from 'node:fs';
+import { win32 } from 'node:path';
+import { PATHS_ENV } from '../../app/modules/state-trust';
+import { createFakeRunner, exitWith, notStarted, ok, timedOut, type FakeRunner, type ToolCall } from './fake-runner';
+
+export const SID_SELF = 'S-1-5-21-3623811015-3361044348-30300820-1001';
+export const SID_ADMIN_MEMBER = 'S-1-5-21-3623811015-3361044348-30300820-500';
+export const SID_COMMON_USER = 'S-1-5-21-3623811015-3361044348-30300820-1002';
+export const SID_EVERYONE = 'S-1-1-0';
+export const SID_AUTHENTICATED_USERS = 'S-1-5-11';
+export const SID_USERS = 'S-1-5-32-545';
+
+/** Kind letters of the script: A file, D folder, L reparse point, N missing, E error. */
+export type KindLetter = 'A' | 'D' | 'L' | 'N' | 'E';
+
+export interface ModelEntry {
+  /** Owner as the script prints it (any text); default the model's defaultOwner. */
+  owner?: string;
+  writers?: string[];
+  kind?: KindLetter;
+  /** The whole status text after "p<i>=", printed as is (for grammar corners). */
+  status?: string;
+}
+
+/** How the next runs end: answered, or the ways PowerShell fails. */
+export type RunOutcome = 'answer' | 'exit-code' | 'timeout' | 'not-started';
+
+export interface TrustModelOptions {
+  self?: string;
+  /** Direct members of Administrators; null: the listing failed ("adm=" alone). */
+  admins?: string[] | null;
+  defaultOwner?: string;
+  defaultWriters?: string[];
+  /** Where a path's real file is, for paths the model was not told about; default the path itself. */
+  diskPath?: (path: string) => string;
+  crlf?: boolean;
+  bom?: boolean;
+}
+
+export interface TrustModel {
+  self: string;
+  admins: string[] | null;
+  defaultOwner: string;
+  defaultWriters: string[];
+  crlf: boolean;
+  bom: boolean;
+  outcome: RunOutcome;
+  /** Called with the paths of each run before it answers (to change a file while it is examined). */
+  onQuery: ((paths: string[]) => void) | null;
+  /** The path lists of every run, in order. */
+  readonly queries: string[][];
+  readonly runner: FakeRunner;
+  set(path: string, entry: ModelEntry): TrustModel;
+  remove(path: string): TrustModel;
+  statusOf(path: string): string;
+  render(paths: readonly string[]): string;
+}
+
+export function createTrustModel(options: TrustModelOptions = {}): TrustModel {
+  const entries = new Map<string, ModelEntry>();
+  const diskPath = options.diskPath ?? ((p: string) => p);
+  const keyOf = (p: string) => (/^[A-Za-z]:[\\/]/.test(p) || /^\\\\/.test(p) ? win32.normalize(p).toLowerCase() : p);
+
+  const model: TrustModel = {
+    self: options.self ?? SID_SELF,
+    admins: options.admins === undefined ? [SID_ADMIN_MEMBER] : options.admins,
+    defaultOwner: options.defaultOwner ?? options.self ?? SID_SELF,
+    defaultWriters: options.defaultWriters ?? [],
+    crlf: options.crlf ?? false,
+    bom: options.bom ?? false,
+    outcome: 'answer',
+    onQuery: null,
+    queries: [],
+    runner: createFakeRunner((call) => answer(call)),
+    set(path, entry) {
+      entries.set(keyOf(path), entry);
+      return model;
+    },
+    remove(path) {
+      entries.delete(keyOf(path));
+      return model;
+    },
+    statusOf(path) {
+      const told = entries.get(keyOf(path));
+      const entry = told ?? {};
+      if (entry.status !== undefined) return entry.status;
+      const kind = entry.kind ?? (told ? 'A' : kindOnDisk(diskPath(path)));
+      if (kind === 'N') return '||N';
+      if (kind === 'E') return '||E';
+      return `${entry.owner ?? model.defaultOwner}|${(entry.writers ?? model.defaultWriters).join(',')}|${kind}`;
+    },
+    render(paths) {
+      const lines = [`eu=${model.self}`, `adm=${(model.admins ?? []).join(',')}`];
+      paths.forEach((p, i) => lines.push(`p${i}=${model.statusOf(p)}`));
+      return (model.bom ? '\uFEFF' : '') + lines.join(model.crlf ? '\r\n' : '\n');
+    },
+  };
+
+  function answer(call: ToolCall) {
+    const raw = call.options.env?.[PATHS_ENV] ?? '';
+    const paths = raw === '' ? [] : raw.split('|');
+    model.queries.push(paths);
+    model.onQuery?.(paths);
+    switch (model.outcome) {
+      case 'exit-code':
+        return exitWith(1);
+      case 'timeout':
+        return timedOut();
+      case 'not-started':
+        return notStarted();
+      default:
+        return ok(model.render(paths));
+    }
+  }
+
+  return model;
+}
+
+function kindOnDisk(path: string): KindLetter {
+  try {
+    const stats = fs.lstatSync(path);
+    if (stats.isSymbolicLink()) return 'L';
+    return stats.isDirectory() ? 'D' : 'A';
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'N' : 'E';
+  }
+}
