@@ -57,7 +57,7 @@ export interface CoreLogger {
 export type StatusCallback = (step: string, message: string, extra?: Record<string, unknown>) => void;
 export type LogCallback = (step: string, message: string) => void;
 
-/** The run lock while held (Part of the run sequence); only its release is used here. */
+/** The run lock while the run sequence holds it; only its release is used here. */
 export interface HeldRunLock {
   release(): void;
 }

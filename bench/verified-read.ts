@@ -63,33 +63,28 @@ function main(argv: string[]): void {
   }
 }
 
-/** About `total` bytes in ~50 entries: a quarter of the entries text (deflated), the rest random (stored). */
+/** About `total` bytes in 50 entries: the executable and 24 libraries stored (random), 25 scripts deflated (text). */
 function buildPackage(total: number) {
   const entries: ZipEntrySpec[] = [];
   const rng = xorshift(2024);
-  let storedBytes = 0;
-  let deflatedBytes = 0;
-  let largest = 0;
-  const largestStored = Math.round(total * 0.12);
-  entries.push({ name: 'System/OrvatERP/Programs/Orvat.exe', data: pseudoRandomBytes(largestStored, 99) });
-  storedBytes += largestStored;
-  largest = largestStored;
-  for (let i = 0; i < 25; i++) {
-    const data = sqlText(Math.round(total * 0.014) + (rng() % (256 * 1024)), rng);
-    entries.push({ name: `Scripts/${String(i + 1).padStart(3, '0')}-migracao.sql`, data, method: 'deflate' });
-    largest = Math.max(largest, data.length);
-  }
-  let index = 0;
-  const dataPart = total * 0.84;
-  while (storedBytes < dataPart && index < 40) {
-    const size = Math.min(Math.round(total * 0.03) + (rng() % Math.round(total * 0.02)), Math.round(dataPart - storedBytes) + 1);
-    entries.push({ name: `System/OrvatERP/Programs/lib${index++}.dll`, data: pseudoRandomBytes(size, index + 7) });
+  const exe = Math.round(total * 0.12);
+  entries.push({ name: 'System/OrvatERP/Programs/Orvat.exe', data: pseudoRandomBytes(exe, 99) });
+  let storedBytes = exe;
+  let largest = exe;
+  const library = Math.round((total * 0.81) / 24);
+  for (let i = 0; i < 24; i++) {
+    const size = library + (rng() % Math.round(library / 8)) - Math.round(library / 16);
+    entries.push({ name: `System/OrvatERP/Programs/lib${i}.dll`, data: pseudoRandomBytes(size, i + 7) });
     storedBytes += size;
     largest = Math.max(largest, size);
   }
+  for (let i = 0; i < 25; i++) {
+    const data = sqlText(Math.round(total * 0.016) + (rng() % (256 * 1024)), rng);
+    entries.push({ name: `Scripts/${String(i + 1).padStart(3, '0')}-migracao.sql`, data, method: 'deflate' });
+    largest = Math.max(largest, data.length);
+  }
   const bytes = buildZip({ entries });
-  deflatedBytes = bytes.length - storedBytes;
-  return { bytes, entries: entries.length, largest, storedBytes, deflatedBytes };
+  return { bytes, entries: entries.length, largest, storedBytes, deflatedBytes: bytes.length - storedBytes };
 }
 
 function sqlText(length: number, rng: () => number): Buffer {

@@ -144,7 +144,8 @@ export function releaseRunLock(options: ReleaseOptions = {}): void {
     const file = lockPath(options.folder ?? DEFAULT_STATE_DIR);
     const pid = options.pid ?? process.pid;
     const read = readHolder(fsApi, file);
-    if (read.missing) return;
+    // A lock that could not be read at all may be another run's: it ages out instead.
+    if (read.missing || read.failed) return;
     if (read.holder && read.holder.pid !== pid) return;
     fsApi.unlinkSync(file);
   } catch {
@@ -324,12 +325,17 @@ function retryTransient(ctx: Ctx, op: () => void): { code: string | undefined; m
   }
 }
 
-function readHolder(fsApi: Pick<typeof fs, 'openSync' | 'readSync' | 'closeSync'>, file: string): { missing: boolean; holder: Holder | null } {
+/** The lock's holder, reading at most MAX_LOCK_BYTES; `failed` when the file could not be read. */
+function readHolder(
+  fsApi: Pick<typeof fs, 'openSync' | 'readSync' | 'closeSync'>,
+  file: string,
+): { missing: boolean; failed: boolean; holder: Holder | null } {
   let fd: number;
   try {
     fd = fsApi.openSync(file, 'r');
   } catch (error) {
-    return { missing: codeOf(error) === 'ENOENT', holder: null };
+    const missing = codeOf(error) === 'ENOENT';
+    return { missing, failed: !missing, holder: null };
   }
   try {
     const buffer = Buffer.alloc(MAX_LOCK_BYTES + 1);
@@ -339,10 +345,10 @@ function readHolder(fsApi: Pick<typeof fs, 'openSync' | 'readSync' | 'closeSync'
       if (n <= 0) break;
       length += n;
     }
-    if (length > MAX_LOCK_BYTES) return { missing: false, holder: null };
-    return { missing: false, holder: parseHolder(buffer.subarray(0, length).toString('utf8')) };
+    if (length > MAX_LOCK_BYTES) return { missing: false, failed: false, holder: null };
+    return { missing: false, failed: false, holder: parseHolder(buffer.subarray(0, length).toString('utf8')) };
   } catch {
-    return { missing: false, holder: null };
+    return { missing: false, failed: true, holder: null };
   } finally {
     try {
       fsApi.closeSync(fd);

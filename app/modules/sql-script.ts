@@ -125,11 +125,6 @@ interface UseScan {
   dynamic: { line: number }[];
 }
 
-/** SHA-256 of the bytes (a text stands for its UTF-8 bytes), as 64 lower-case hex digits. */
-export function sha256OfBytes(bytes: SqlBytesInput): string {
-  return createHash('sha256').update(toBytes(bytes)).digest('hex');
-}
-
 /** Script text from a file's bytes; a text is returned unchanged. Never fails. */
 export function decodeSqlBytes(bytes: SqlBytesInput): string {
   if (typeof bytes === 'string') return bytes;
@@ -146,6 +141,11 @@ export function decodeSqlBytes(bytes: SqlBytesInput): string {
   } catch {
     return decodeWindows1252(b);
   }
+}
+
+/** SHA-256 of the bytes (a text stands for its UTF-8 bytes), as 64 lower-case hex digits. */
+export function sha256OfBytes(bytes: SqlBytesInput): string {
+  return createHash('sha256').update(toBytes(bytes)).digest('hex');
 }
 
 /**
@@ -495,7 +495,7 @@ function scanUseStatements(s: string): UseScan {
           } else if (word === 'ELSE') {
             afterElse = true;
             conditionDepth = -1;
-          } else if (word === 'IF' || word === 'WHILE') {
+          } else if (word === 'WHILE' || (word === 'IF' && !isDropIfExists(s, end))) {
             conditionDepth = parenDepth;
             conditionWord = word;
           } else if (STATEMENT_WORDS.has(word) && conditionDepth === parenDepth) {
@@ -508,6 +508,32 @@ function scanUseStatements(s: string): UseScan {
     }
   }
   return { statements, dynamic };
+}
+
+/**
+ * Whether the IF that ends at `afterIf` is the IF EXISTS of a DROP (DROP TABLE IF EXISTS t):
+ * EXISTS follows, and then a name rather than the parenthesised query of a condition.
+ */
+function isDropIfExists(s: string, afterIf: number): boolean {
+  let i = skipBlanksAndComments(s, afterIf);
+  if (s.slice(i, i + 6).toUpperCase() !== 'EXISTS' || isNameChar(s.charCodeAt(i + 6))) return false;
+  i = skipBlanksAndComments(s, i + 6);
+  return i < s.length && s.charCodeAt(i) !== OPEN_PAREN;
+}
+
+function skipBlanksAndComments(s: string, from: number): number {
+  let i = from;
+  while (i < s.length) {
+    const c = s.charCodeAt(i);
+    const next = s.charCodeAt(i + 1);
+    if (isWhitespace(c)) i++;
+    else if (c === DASH && next === DASH) {
+      const lf = s.indexOf('\n', i + 2);
+      i = lf < 0 ? s.length : lf;
+    } else if (c === SLASH && next === STAR) i = endOfNestedComment(s, i);
+    else break;
+  }
+  return i;
 }
 
 /** The text just before a literal's opening quote ends with PRINT (and an optional N). */

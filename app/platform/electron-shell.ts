@@ -20,7 +20,7 @@ import {
 
 type ElectronModule = typeof import('electron');
 
-/** The parts of Electron's main-process API that the shell uses. */
+/** What the shell uses of Electron's main-process API. */
 export type ElectronApi = Pick<ElectronModule, 'app' | 'BrowserWindow' | 'Menu' | 'ipcMain' | 'clipboard'>;
 
 export interface ElectronShellOptions {

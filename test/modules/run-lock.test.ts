@@ -113,6 +113,13 @@ describe('run lock: acquiring and releasing', () => {
     }
     const failing = new Proxy({}, { get: () => () => { throw new Error('disk gone'); } }) as never;
     assert.doesNotThrow(() => releaseRunLock({ folder: freshFolder(), pid: ME, fsApi: failing }));
+
+    const wfs = createWindowsFs();
+    wfs.mkdirSync('C:\\State');
+    wfs.writeFileSync('C:\\State\\update.lock', holder(OTHER, NOW));
+    wfs.failNext('openSync', 'EBUSY');
+    releaseRunLock({ folder: 'C:\\State', pid: ME, fsApi: wfs });
+    assert.equal(wfs.readFileSync('C:\\State\\update.lock', 'utf8'), holder(OTHER, NOW), 'a lock that could not be read is not deleted');
   });
 
   test('the stale age is the larger of 3 hours and the watchdog limit plus 30 minutes', () => {

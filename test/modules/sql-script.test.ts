@@ -219,6 +219,7 @@ describe('analyzeUseStatements', () => {
     { name: 'USE without a target', text: 'SELECT 1 AS USE' },
     { name: 'PRINT of a USE literal', text: "PRINT 'USE msdb'; PRINT N'use msdb; SELECT 1'" },
     { name: 'prose in a literal', text: "SELECT 'Use o cadastro novo', 'Use a tela de clientes'" },
+    { name: 'a bracketed name longer than the server allows', text: `EXEC('USE [${'x'.repeat(129)}]')` },
     // Refused
     {
       name: 'in the middle of a command',
@@ -272,6 +273,7 @@ describe('analyzeUseStatements', () => {
         ["SELECT 'Use cadastro SELECT 1'", 'USE, a word and a command word'],
         ["EXEC('(x)USE msdb--c')", 'USE after a closing parenthesis, then a comment'],
         ["SELECT 'it''s; USE msdb'", 'doubled quotes inside'],
+        [`EXEC('USE [${'x'.repeat(128)}]')`, 'a bracketed name as long as the server allows'],
       ] as const
     ).map(
       ([text, name]): Case => ({
@@ -313,6 +315,23 @@ describe('analyzeUseStatements', () => {
       name: 'IF whose condition holds a CASE with ELSE and END',
       text: 'IF CASE WHEN @a = 1 THEN 1 ELSE 0 END = 1\nUSE orvaterp',
       refused: [{ line: 2, target: 'orvaterp', motivo: CONDITIONAL }],
+    },
+    {
+      name: 'IF EXISTS with its query right after a comment',
+      text: 'IF NOT EXISTS/*c*/(SELECT 1 FROM t)\nUSE orvaterp\nIF EXISTS --c\n(SELECT 1)\nUSE orvaterp',
+      refused: [
+        { line: 2, target: 'orvaterp', motivo: CONDITIONAL },
+        { line: 5, target: 'orvaterp', motivo: CONDITIONAL },
+      ],
+    },
+    {
+      name: 'the IF EXISTS of a DROP is no condition',
+      text: 'DROP TABLE IF EXISTS dbo.t\nUSE orvaterp\nALTER TABLE t DROP COLUMN IF /*x*/ EXISTS [c];\nUSE orvaterp',
+      out: `DROP TABLE IF EXISTS dbo.t\n${COMMENT}\nALTER TABLE t DROP COLUMN IF /*x*/ EXISTS [c];\n${COMMENT}`,
+      neutralized: [
+        { line: 2, target: 'orvaterp', motivo: SAME },
+        { line: 4, target: 'orvaterp', motivo: SAME },
+      ],
     },
     {
       name: 'USE after IF on one line is refused as a mid-command USE',
@@ -535,6 +554,7 @@ describe('fuzz', () => {
       ['USE and whitespace', 'USE \n\t '],
       ['GO lines', 'SELECT 1\nGO\n'],
       ['open IF conditions', 'IF (x ELSE ('],
+      ['IF before unclosed comments', 'IF /*EXISTS --'],
       ['long literal with a truncated USE', "x' USE"],
     ];
     const sized = (unit: string, size: number): string => unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
@@ -549,6 +569,8 @@ describe('fuzz', () => {
     };
     for (const [name, unit] of shapes) {
       const small = timeOf(sized(unit, 256 * KB));
+      // Far too slow already: stop here rather than wait for the larger input.
+      assert.ok(small < 2000, `${name}: ${small.toFixed(1)} ms for 256 KB`);
       const large = timeOf(sized(unit, 1024 * KB));
       // Four times the input: linear work takes about 4x, quadratic 16x. Short runs are noise.
       assert.ok(large < 250 || large <= small * 10, `${name}: ${small.toFixed(1)} ms -> ${large.toFixed(1)} ms`);
