@@ -24,6 +24,8 @@ import { makeTempDir } from '../support/repo';
 const SEVEN_ZIP = '/usr/bin/7za';
 const MB = 1024 * 1024;
 const FUZZ_ITERATIONS = Number(process.env.ORVAT_FUZZ_ITERATIONS) || 400;
+/** Accepted mutants also extracted with 7za (it is slow next to the read). */
+const FUZZ_EXTRACTIONS = Math.max(25, Math.floor(FUZZ_ITERATIONS / 50));
 const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 let tempRoot: string | undefined;
 const tempDir = () => fs.mkdtempSync(path.join((tempRoot ??= makeTempDir('orvat-hostile-')), 'd-'));
@@ -330,8 +332,7 @@ describe('fuzz', () => {
         assert.equal(key, relKey(f.rel));
         assert.match(f.sha256, /^[0-9a-f]{64}$/);
       }
-      // 7za is slow next to the read: compare a sample of the accepted packages
-      if (accepted % 7 === 1 && extracted < 25) {
+      if (accepted % 7 === 1 && extracted < FUZZ_EXTRACTIONS) {
         extracted++;
         const check = checkAgainst7za(mutated);
         assert.deepEqual(check.escaped, [], `case ${i}`);
