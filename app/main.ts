@@ -21,6 +21,7 @@ import { isFromWindow, type DesktopShell, type PagePush, type RequestSender, typ
 import { createElectronShell } from './platform/electron-shell';
 import { createNodeShell } from './platform/node-shell';
 import { isLogOnlyStep } from './renderer/view-model';
+import { errorMessage } from './platform/errors';
 
 export { isFromWindow };
 
@@ -458,14 +459,6 @@ export function main(): CoreHandle {
   return startCore(options);
 }
 
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    return 'erro desconhecido';
-  }
-}
 
 function showWindow(win: StatusWindow): void {
   try {

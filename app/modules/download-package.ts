@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { defaultHttpsTransport, TRANSPORT_ERROR, type HttpsResponse, type HttpsTransport } from '../platform/https-transport';
 import { joinUnder } from '../platform/windows-path';
 import { createProgressEmitter, parseContentLength, type ProgressCallback } from './download-progress';
+import { errorMessage } from '../platform/errors';
 
 /** %TEMP%\orvat-erp-updater\staging of the running account, computed once at load. */
 export const DEFAULT_STAGING_DIR = joinUnder(os.tmpdir(), 'orvat-erp-updater\\staging');
@@ -244,13 +245,4 @@ function headerValue(value: string | string[] | undefined): string | undefined {
 function clampDelay(ms: number): number {
   if (!Number.isFinite(ms) || ms < 1) return 1;
   return Math.min(Math.floor(ms), 2_147_483_647);
-}
-
-function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  try {
-    return String(err);
-  } catch {
-    return 'erro desconhecido';
-  }
 }

@@ -9,6 +9,7 @@ import { defaultRunner, type ProcessRunner } from '../platform/process-runner';
 import { joinUnder, parentOf, pathApiFor } from '../platform/windows-path';
 import { DEFAULT_SEVENZIP_PATH } from './installed-version';
 import { DEFAULT_FALLBACK_LOG_DIR } from './update-log';
+import { errorMessage } from '../platform/errors';
 
 export { DEFAULT_SEVENZIP_PATH };
 
@@ -52,7 +53,7 @@ export async function extractPackage(options: ExtractOptions): Promise<Extractio
   try {
     return await extract(options);
   } catch (error) {
-    return fail(`Falha ao extrair o pacote: ${messageOf(error)}`);
+    return fail(`Falha ao extrair o pacote: ${errorMessage(error)}`);
   }
 }
 
@@ -74,13 +75,13 @@ async function extract(options: ExtractOptions): Promise<ExtractionResult> {
     try {
       fs.mkdirSync(dest, { recursive: true });
     } catch (error) {
-      return fail(`Não foi possível criar a pasta de extração: ${messageOf(error)}`);
+      return fail(`Não foi possível criar a pasta de extração: ${errorMessage(error)}`);
     }
   } else {
     try {
       fs.mkdirSync(stagingRoot, { recursive: true });
     } catch (error) {
-      return fail(`Não foi possível criar a pasta de extração: ${messageOf(error)}`);
+      return fail(`Não foi possível criar a pasta de extração: ${errorMessage(error)}`);
     }
     const refusal = checkRealFolder(fs, stagingRoot);
     if (refusal) return fail(refusal);
@@ -89,7 +90,7 @@ async function extract(options: ExtractOptions): Promise<ExtractionResult> {
     try {
       fs.mkdirSync(dest);
     } catch (error) {
-      return fail(`Não foi possível criar a pasta de extração: ${messageOf(error)}`);
+      return fail(`Não foi possível criar a pasta de extração: ${errorMessage(error)}`);
     }
   }
 
@@ -112,7 +113,7 @@ async function extract(options: ExtractOptions): Promise<ExtractionResult> {
     entries = fs.readdirSync(dest);
   } catch (error) {
     removeBestEffort(fs, dest);
-    return fail(`Falha ao verificar conteúdo extraído: ${messageOf(error)}`);
+    return fail(`Falha ao verificar conteúdo extraído: ${errorMessage(error)}`);
   }
   if (entries.length === 0) {
     removeBestEffort(fs, dest);
@@ -155,7 +156,7 @@ function checkRealFolder(fs: ExtractFs, root: string): string | null {
     }
     return null;
   } catch (error) {
-    return `Não foi possível verificar a pasta de extração "${root}": ${messageOf(error)}`;
+    return `Não foi possível verificar a pasta de extração "${root}": ${errorMessage(error)}`;
   }
 }
 
@@ -229,8 +230,4 @@ function removeBestEffort(fs: ExtractFs, target: string): void {
 
 function fail(error: string): ExtractionResult {
   return { ok: false, extractedDir: null, error };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

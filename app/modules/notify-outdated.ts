@@ -8,6 +8,7 @@ import { defaultHttpsTransport, type HttpsTransport } from '../platform/https-tr
 import { isWindowsPath, joinUnder, parentOf, pathApiFor } from '../platform/windows-path';
 import { sharedSession, writeStateFile, type StateWriteFs, type TrustSession } from './state-trust';
 import { DEFAULT_FALLBACK_LOG_DIR, STATE_DIR_NAME } from './update-log';
+import { errorMessage } from '../platform/errors';
 
 export const NOTIFY_ENDPOINT_ENV = 'ORVAT_UPDATER_NOTIFY_ENDPOINT';
 /** The whole request, from the call to the end of the answer's body. */
@@ -85,7 +86,7 @@ export async function notifyOutdatedClient(info: OutdatedInfo, options: NotifyOp
     writeState(files, JSON.stringify(state), fs, session);
     return { ok: true };
   } catch (error) {
-    return { ok: false, error: messageOf(error) };
+    return { ok: false, error: errorMessage(error) };
   }
 }
 
@@ -102,7 +103,7 @@ export async function postJson(
   try {
     new URL(url);
   } catch (error) {
-    throw new Error(`${NOTIFY_MESSAGES.INVALID_ENDPOINT}${messageOf(error)}`);
+    throw new Error(`${NOTIFY_MESSAGES.INVALID_ENDPOINT}${errorMessage(error)}`);
   }
   const { statusCode } = await transport.postJson(url, body, {
     timeoutMs,
@@ -178,8 +179,4 @@ function tryParseUrl(text: string): URL | null {
   } catch {
     return null;
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import * as zlib from 'node:zlib';
 import { isWindowsPath, pathApiFor, splitRelative } from '../platform/windows-path';
+import { errorMessage } from '../platform/errors';
 
 export const EOCD_SIGNATURE = 0x06054b50;
 export const CENTRAL_SIGNATURE = 0x02014b50;
@@ -445,13 +446,4 @@ function untrusted(rel: string): NodeJS.ErrnoException {
 
 function sha256Hex(data: Uint8Array): string {
   return createHash('sha256').update(data).digest('hex');
-}
-
-function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  try {
-    return String(err);
-  } catch {
-    return 'erro desconhecido';
-  }
 }

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { joinUnder } from '../platform/windows-path';
 import { DEFAULT_FALLBACK_LOG_DIR } from './update-log';
 import { randomToken } from './state-trust';
+import { errorMessage } from '../platform/errors';
 
 /** The shared state folder, %ProgramData%\OrvatErpUpdater. */
 export const DEFAULT_STATE_DIR = DEFAULT_FALLBACK_LOG_DIR;
@@ -42,7 +43,7 @@ export function ensureStateDir(dir: string = DEFAULT_STATE_DIR, fsApi: StateDirF
     }
     return {
       ok: false,
-      error: `A pasta de estado do Updater (${dir}) não é gravável por esta conta: ${messageOf(error)}. Ajuste as permissões da pasta (tarefa de instalação/infraestrutura).`,
+      error: `A pasta de estado do Updater (${dir}) não é gravável por esta conta: ${errorMessage(error)}. Ajuste as permissões da pasta (tarefa de instalação/infraestrutura).`,
     };
   }
 }
@@ -53,9 +54,4 @@ function removeProbe(fsApi: StateDirFs, probe: string): void {
   } catch (error) {
     if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') throw error;
   }
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }

@@ -11,6 +11,7 @@ import { joinUnder } from '../platform/windows-path';
 import { DEFAULT_STATE_DIR, ensureStateDir, type StateDirFs } from './pending-swap';
 import { REASON, sharedSession, type TrustVerdict } from './state-trust';
 import { resolveWatchdogMs } from './watchdog';
+import { errorMessage } from '../platform/errors';
 
 export const LOCK_FILE_NAME = 'update.lock';
 export const TAKEOVER_FILE_NAME = 'update.lock.takeover';
@@ -133,7 +134,7 @@ export function acquireRunLock(options: RunLockOptions = {}): LockResult {
     if (!isOrphan(ctx)) return running();
     return takeOverOrphan(ctx);
   } catch (error) {
-    return failure(MSG_CREATE + messageOf(error));
+    return failure(MSG_CREATE + errorMessage(error));
   }
 }
 
@@ -254,7 +255,7 @@ function acquireTakeoverMutex(ctx: Ctx): { state: 'held' | 'busy' } | { state: '
       }
       return { state: 'held' };
     } catch (error) {
-      if (codeOf(error) !== 'EEXIST') return { state: 'error', message: messageOf(error) };
+      if (codeOf(error) !== 'EEXIST') return { state: 'error', message: errorMessage(error) };
     }
     const mtime = mtimeOf(ctx.fsApi, ctx.takeover);
     if (mtime !== null) {
@@ -304,7 +305,7 @@ function createLockFile(ctx: Ctx): CreateOutcome {
     } catch {
       // then it ages like any lock without a readable holder
     }
-    return { status: 'write-failed', message: messageOf(error) };
+    return { status: 'write-failed', message: errorMessage(error) };
   }
 }
 
@@ -320,7 +321,7 @@ function retryTransient(ctx: Ctx, op: () => void): { code: string | undefined; m
         ctx.sleep(TRANSIENT_DELAY_MS);
         continue;
       }
-      return { code, message: messageOf(error) };
+      return { code, message: errorMessage(error) };
     }
   }
 }
@@ -439,8 +440,4 @@ function safeBool(fn: () => boolean, fallback: boolean): boolean {
 
 function codeOf(error: unknown): string | undefined {
   return error && typeof error === 'object' ? ((error as NodeJS.ErrnoException).code ?? undefined) : undefined;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -9,6 +9,7 @@ import { win32 } from 'node:path';
 import { defaultRunner, type ProcessRunner } from '../platform/process-runner';
 import { POWERSHELL_BASE_ARGS, powershellPath } from '../platform/system-tool';
 import { isWindowsPath, joinUnder } from '../platform/windows-path';
+import { errorCode } from '../platform/errors';
 
 export const QUERY_TIMEOUT_MS = 20_000;
 export const MAX_PATHS_PER_QUERY = 60;
@@ -464,6 +465,3 @@ function distinct(paths: readonly string[]): string[] {
   return out;
 }
 
-function errorCode(error: unknown): string | undefined {
-  return error && typeof error === 'object' ? ((error as NodeJS.ErrnoException).code ?? undefined) : undefined;
-}

@@ -4,6 +4,7 @@
 // Never throws: every outcome, a child that could not even start included, is a ToolResult.
 
 import { spawn, spawnSync } from 'node:child_process';
+import { errorCode } from './errors';
 
 export const DEFAULT_TOOL_TIMEOUT_MS = 10_000;
 /** Output kept from one child; a tool that prints more is stopped and fails. */
@@ -180,10 +181,6 @@ function normaliseTimeout(timeoutMs: number | undefined): number {
   return Math.min(Math.floor(timeoutMs), 2_147_483_647);
 }
 
-function errorCode(error: unknown): string | undefined {
-  const code = error && typeof error === 'object' ? (error as NodeJS.ErrnoException).code : undefined;
-  return typeof code === 'string' ? code : undefined;
-}
 
 function describeError(error: unknown): string {
   if (error && typeof error === 'object') {
