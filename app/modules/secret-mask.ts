@@ -155,7 +155,7 @@ export const RULES: readonly MaskRule[] = Object.freeze([
   rule(
     'url-credentials',
     `${WORD_START}(?<scheme>[a-z][a-z0-9+.\\-]{0,31}):\\/\\/` +
-      `(?:[^\\s\\/@:]{0,128}:${NOT_PORT}${URL_PASSWORD}|(?<login>[^\\/\\s@?#]{1,256})@)`,
+      `(?:[^\\s\\/@:]{0,128}:${NOT_PORT}${URL_PASSWORD}|(?<login>[^\\/\\s@?#]{0,256})@)`,
     'i',
     (match, g) => {
       const scheme = g.scheme ?? '';
@@ -236,9 +236,9 @@ export const RULES: readonly MaskRule[] = Object.freeze([
   ),
   rule(
     'sql-identified-by',
-    `(?<prefix>\\bidentified[ \\t]+(?:with[ \\t]+\\S+[ \\t]+)?by[ \\t]+(?:password[ \\t]+)?)(?<value>${QUOTED}|[^\\s;]+)`,
+    `(?<prefix>\\bidentified[ \\t]+(?:with[ \\t]+\\S+[ \\t]+)?by[ \\t]*(?:password(?:[ \\t]+|(?=["'])))?)(?:(?<quoted>${QUOTED})|[^\\s;]+)`,
     'i',
-    (_match, g) => `${g.prefix}${maskValue(g.value ?? '')}`,
+    (_match, g) => `${g.prefix}${g.quoted !== undefined ? maskValue(g.quoted) : MASK}`,
   ),
   rule(
     'password-word',

@@ -59,7 +59,8 @@ export interface UpdateLogger {
 }
 
 /** The one day logger of the process. Never fails. */
-export function createUpdateLogger(options: UpdateLoggerOptions = {}): UpdateLogger {
+export function createUpdateLogger(given: UpdateLoggerOptions | null = {}): UpdateLogger {
+  const options: UpdateLoggerOptions = given ?? {};
   const scheduled = options.scheduled === true;
   const logDir = options.logDir ?? DEFAULT_LOG_DIR;
   const fallbackDir = options.fallbackDir ?? DEFAULT_FALLBACK_LOG_DIR;

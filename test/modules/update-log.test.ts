@@ -70,6 +70,14 @@ describe('state folder', () => {
     const logger = createUpdateLogger({ now: () => AT });
     assert.equal(logger.getLogFilePath(), `C:\\Orvat\\OrvatERP\\tmplog\\${FILE}`);
   });
+
+  test('a null or empty options record gives the default logger, never a failure', () => {
+    for (const given of [null, undefined, {}]) {
+      const logger = createUpdateLogger(given as unknown as undefined);
+      assert.match(logger.getLogFilePath(), /^C:\\Orvat\\OrvatERP\\tmplog\\update-log-\d{4}-\d{2}-\d{2}\.log$/);
+      assert.deepEqual(logger.getRecentLines(0), []);
+    }
+  });
 });
 
 describe('day log lines', () => {
