@@ -201,7 +201,14 @@ export function startCore(options: CoreOptions): CoreHandle {
   if (options.logDir !== undefined) loggerOptions.logDir = options.logDir;
   if (options.fallbackDir !== undefined) loggerOptions.fallbackDir = options.fallbackDir;
   const logger: CoreLogger = (options.createLogger ?? createUpdateLogger)(loggerOptions);
-  const log: LogCallback = (step, message) => logger.log(step, message);
+  // writing the day log never fails a status, a start-up step or a module that only logs
+  const log: LogCallback = (step, message) => {
+    try {
+      logger.log(step, message);
+    } catch {
+      // the line is lost; the process goes on
+    }
+  };
   const state = createInitialRunState(argv);
 
   // 3. The single-instance lock.

@@ -158,6 +158,28 @@ describe('start-up order', () => {
   }
 });
 
+describe('a day log that fails at start-up', () => {
+  for (const [mode, argv, code] of [
+    ['scheduled', SCHEDULED, 1],
+    ['manual', MANUAL, 0],
+  ] as const) {
+    test(`${mode}: a refused lock still quits and ends with ${code}`, async () => {
+      const { shell, core } = boot({ argv: [...argv], lockGranted: false }, async () => ({ restarting: false }), {
+        createLogger: () => ({
+          log: () => {
+            throw new Error('pasta recusada');
+          },
+          start: () => undefined,
+          getRecentLines: () => [],
+        }),
+      });
+      await core.done;
+      assert.deepEqual(shell.events.slice(-2), ['quit', `exit:${code}`]);
+      assert.equal(shell.endCode, code);
+    });
+  }
+});
+
 describe('end of a scheduled run', () => {
   beforeEach(() => mock.timers.enable({ apis: ['setTimeout'] }));
   afterEach(() => mock.timers.reset());
@@ -398,6 +420,27 @@ describe('setStatus', () => {
     assert.doesNotThrow(() => throwing.core.context!.setStatus('checkVersion', 'x'));
   });
 
+  test('a day log that fails holds no status back: the state, the context and the window still follow', async () => {
+    const failingLogger = (): CoreLogger => ({
+      log: () => {
+        throw new Error('disco cheio');
+      },
+      start: () => undefined,
+      getRecentLines: () => [],
+    });
+    const { shell, core } = boot({ argv: MANUAL }, async (c) => {
+      c.setStatus('checkVersion', 'Verificando versão disponível...');
+      c.setStatus('backupDatabase-error', 'Falha no backup', { version: '5.3.0' });
+      return { restarting: false };
+    }, { createLogger: failingLogger });
+    await core.done;
+    assert.equal(core.state.lastStep, 'backupDatabase-error');
+    assert.equal(core.state.currentStatus.step, 'backupDatabase-error');
+    assert.equal(core.state.occurrence?.step, 'backupDatabase-error');
+    assert.deepEqual(pushedSteps(shell.windows[0]!), ['checkVersion', 'backupDatabase-error']);
+    assert.doesNotThrow(() => core.context!.log('copy-report', 'x'));
+  });
+
   test('scheduled mode opens no window and pushes nothing, but the status requests still answer', async () => {
     const { shell, core } = boot({ argv: SCHEDULED }, async (c) => {
       c.setStatus('checkVersion', 'x');
@@ -535,6 +578,24 @@ describe('watchdog', () => {
     });
   }
 
+  test('locks whose release fails still leave the process ending with 1', async () => {
+    const { shell, logger } = boot({ argv: SCHEDULED }, (c) => {
+      c.state.runLock = {
+        release: () => {
+          throw new Error('EBUSY');
+        },
+      };
+      return new Promise(() => undefined);
+    });
+    shell.releaseSingleInstanceLock = () => {
+      throw new Error('mutex perdido');
+    };
+    await nextTask();
+    mock.timers.tick(7_200_000);
+    assert.equal(steps(logger).at(-1), 'watchdog-timeout');
+    assert.deepEqual(shell.exitCodes, [1]);
+  });
+
   test('an expiry during a file installation logs at once and ends with 1 as soon as the stage returns', async () => {
     const order: string[] = [];
     const run = gatedRun(async (c, gate) => {
@@ -635,15 +696,17 @@ describe('the entry under plain Node', () => {
     });
     const logs = fs.existsSync(state) ? fs.readdirSync(state).filter((name) => name.endsWith('.log')) : [];
     const text = logs.map((name) => fs.readFileSync(path.join(state, name), 'utf8')).join('');
-    return { status: child.status, text, cwdEntries: fs.readdirSync(cwd), stderr: child.stderr };
+    const locks = fs.readdirSync(tmp).filter((name) => name.endsWith('.lock'));
+    return { status: child.status, text, cwdEntries: fs.readdirSync(cwd), locks, stderr: child.stderr };
   }
 
   test('a scheduled run writes only under the given folders and ends with the code of its last step', () => {
-    const { status, text, cwdEntries, stderr } = runEntry(['--scheduled']);
+    const { status, text, cwdEntries, locks, stderr } = runEntry(['--scheduled']);
     assert.equal(status, 1, stderr);
     assert.match(text, /===== Início da execução \(modo agendado\) =====/);
     assert.match(text, /\[fatal-error\] Erro inesperado no Launcher: /);
     assert.deepEqual(cwdEntries, []);
+    assert.deepEqual(locks, [], 'the single-instance lock file is dropped at the end');
   });
 
   test('a scheduled start refused by a live holder of the lock leaves only the instance-locked line', () => {
@@ -661,8 +724,10 @@ describe('the entry under plain Node', () => {
   });
 
   test('a manual start without a desktop logs the missing window, runs, and ends with 0', () => {
-    const { status, text } = runEntry([]);
+    const { status, text, cwdEntries, locks } = runEntry([]);
     assert.equal(status, 0);
+    assert.deepEqual(cwdEntries, []);
+    assert.deepEqual(locks, []);
     assert.match(text, /\[window-error\] Não foi possível abrir a janela de status: /);
     assert.match(text, /modo manual/);
   });
