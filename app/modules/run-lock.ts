@@ -25,6 +25,12 @@ export const TRANSIENT_DELAY_MS = 20;
 export const UPDATER_PROBE_TIMEOUT_MS = 15_000;
 /** A lock holds some sixty bytes; a planted huge file is never read whole. */
 export const MAX_LOCK_BYTES = 4096;
+/**
+ * Under the trust rule, a lock file without a readable holder is an orphan only once it is older
+ * than this: a younger one may be a live run's lock that its creator has not written yet, and
+ * taking it over would let two runs work at once.
+ */
+export const UNWRITTEN_LOCK_GRACE_MS = 30_000;
 
 const MSG_CREATE = 'Não foi possível criar o lock de execução: ';
 const MSG_REMOVE_ORPHAN = 'Lock de execução órfão não pôde ser removido: ';
@@ -202,7 +208,8 @@ function isOrphan(ctx: Ctx): boolean {
   };
 
   if (!trusted) {
-    if (!holder) return true;
+    // A link or a folder is never a lock being written; a plain file may be, for a moment.
+    if (!holder) return unreadable || !mayBeUnwritten(ctx);
     if (!alive(holder.pid)) return true;
     let updater: boolean | null = null;
     try {
@@ -220,6 +227,15 @@ function isOrphan(ctx: Ctx): boolean {
   const mtime = mtimeOf(ctx.fsApi, ctx.lock);
   if (mtime === null) return true; // gone meanwhile: the exclusive create decides
   return ctx.now - mtime > ctx.staleMs;
+}
+
+/** The lock file is young enough to be one that its creator is still writing. */
+function mayBeUnwritten(ctx: Ctx): boolean {
+  const mtime = mtimeOf(ctx.fsApi, ctx.lock);
+  if (mtime === null) return false; // gone meanwhile: the exclusive create decides
+  const age = ctx.now - mtime;
+  // A time far in the future is not believed: a planted file would otherwise never age.
+  return age <= UNWRITTEN_LOCK_GRACE_MS && age >= -CLOCK_SKEW_MS;
 }
 
 function takeOverOrphan(ctx: Ctx): LockResult {
@@ -277,12 +293,13 @@ function acquireTakeoverMutex(ctx: Ctx): { state: 'held' | 'busy' } | { state: '
 
 /** Exclusive create (transient refusals retried), the holder record in one write, then close. */
 function createLockFile(ctx: Ctx): CreateOutcome {
+  // The record is ready before the file exists: nothing but the write stands between the two.
+  const data = Buffer.from(JSON.stringify({ pid: ctx.pid, createdAt: new Date(ctx.now).toISOString() }), 'utf8');
   let fd = -1;
   const failed = retryTransient(ctx, () => {
     fd = ctx.fsApi.openSync(ctx.lock, 'wx');
   });
   if (failed) return { status: 'failed', code: failed.code, transient: TRANSIENT_CODES.includes(failed.code ?? ''), message: failed.message };
-  const data = Buffer.from(JSON.stringify({ pid: ctx.pid, createdAt: new Date(ctx.now).toISOString() }), 'utf8');
   let open = true;
   try {
     let offset = 0;

@@ -163,7 +163,15 @@ describe('run lock: an existing lock', () => {
     ['untrusted, updater test undecided, young', { content: holder(OTHER, NOW - MIN), age: MIN, verdict: FOREIGN, updater: null }, 'running'],
     ['untrusted, updater test undecided, 4 hours old', { content: holder(OTHER, NOW - 4 * HOUR), age: 4 * HOUR, verdict: FOREIGN, updater: null }, 'acquired'],
     ['untrusted, holder gone', { content: holder(OTHER, NOW - MIN), age: MIN, verdict: FOREIGN, updater: true, alive: [ME] }, 'acquired'],
-    ['untrusted, no readable holder, young', { content: 'x', age: 0, verdict: FOREIGN, updater: true }, 'acquired'],
+    ['untrusted, no readable holder, just created (its creator may be writing it)', { content: 'x', age: 0, verdict: FOREIGN, updater: true }, 'running'],
+    ['untrusted, empty, 29.9 seconds old', { content: '', age: 29_900, verdict: FOREIGN }, 'running'],
+    ['untrusted, empty, 31 seconds old', { content: '', age: 31_000, verdict: FOREIGN }, 'acquired'],
+    ['untrusted, not JSON, 1 minute old', { content: 'não é json', age: MIN, verdict: FOREIGN }, 'acquired'],
+    ['untrusted, empty, dated 10 minutes ahead: not believed', { content: '', age: -10 * MIN, verdict: FOREIGN }, 'acquired'],
+    ['untrusted, empty, dated 4 minutes ahead', { content: '', age: -4 * MIN, verdict: FOREIGN }, 'running'],
+    ['query failed, empty lock just created by a run still writing it', { content: '', age: 0, verdict: { ok: false, reason: 'consulta', owner: null, own: false } }, 'running'],
+    ['no verdict (check failed), empty lock just created', { content: '', age: 0, verdict: null }, 'running'],
+    ['no verdict (check failed), empty lock 31 seconds old', { content: '', age: 31_000, verdict: null }, 'acquired'],
     ['no verdict (check failed), updater undecided', { content: holder(OTHER, NOW - MIN), age: MIN, verdict: null, updater: null }, 'running'],
     ['query failed, live holder that is not an updater', { content: holder(OTHER, NOW - MIN), age: MIN, verdict: { ok: false, reason: 'consulta', owner: null, own: false }, updater: false }, 'acquired'],
   ];
@@ -314,6 +322,14 @@ describe('run lock: failures on a Windows file system', () => {
     }
   });
 
+  test('a holder record that cannot be formed fails before the lock file exists', () => {
+    const wfs = setup();
+    const result = acquireRunLock({ ...probe(STATE, { fsApi: wfs }).options, now: () => Number.NaN });
+    assert.deepEqual(result, { acquired: false, reason: 'error', error: 'Não foi possível criar o lock de execução: Invalid time value' });
+    assert.equal(wfs.existsSync(LOCK), false, 'no empty lock turns later runs away');
+    assert.ok(!wfs.log.some((e) => e.op === 'openSync' && e.path === LOCK), 'the lock was never created');
+  });
+
   test('an orphan that another program holds open cannot be removed: "error", and the takeover file is deleted', () => {
     const wfs = setup();
     plantOnWfs(wfs, holder(OTHER, NOW - 4 * HOUR), 4 * HOUR);
@@ -414,8 +430,8 @@ describe('run lock: a real race of 20 processes', () => {
   const RACERS = 20;
   const racer = path.join(__dirname, '..', 'support', 'programs', 'lock-racer.js');
 
-  async function race(folder: string): Promise<Array<{ pid: number; acquired: boolean; reason: string | null; error: string | null }>> {
-    const children = Array.from({ length: RACERS }, () => spawn(process.execPath, [racer, folder], { stdio: ['pipe', 'pipe', 'inherit'] }));
+  async function race(folder: string, ...racerArgs: string[]): Promise<Array<{ pid: number; acquired: boolean; reason: string | null; error: string | null }>> {
+    const children = Array.from({ length: RACERS }, () => spawn(process.execPath, [racer, folder, ...racerArgs], { stdio: ['pipe', 'pipe', 'inherit'] }));
     const lines = children.map((child) => {
       let buffer = '';
       const waiters: Array<(line: string) => void> = [];
@@ -461,5 +477,13 @@ describe('run lock: a real race of 20 processes', () => {
     assert.equal(second.filter((a) => a.acquired).length, 1, JSON.stringify(second));
     assert.ok(second.every((a) => a.acquired || a.reason === 'running'), JSON.stringify(second));
     assert.deepEqual(fs.readdirSync(stale), [], 'no takeover file left');
+  });
+
+  test('when the ownership query fails and the winner stalls before writing its lock, the others wait and exactly one acquires', { timeout: 60_000 }, async () => {
+    const folder = freshFolder();
+    const answers = await race(folder, 'query-failed', '400');
+    assert.equal(answers.filter((a) => a.acquired).length, 1, JSON.stringify(answers));
+    assert.ok(answers.every((a) => a.acquired || a.reason === 'running'), JSON.stringify(answers));
+    assert.deepEqual(fs.readdirSync(folder), [], 'released, and no takeover file left');
   });
 });
