@@ -129,6 +129,10 @@ export interface CoreOptions {
   pagePath?: string;
   preloadPath?: string;
   fileExists?: (file: string) => boolean;
+  /** Where errors that escape every caller are reported (the process in production). Such an
+   *  error becomes fatal-error; a scheduled run then releases its locks and ends with 1 instead
+   *  of hanging on the shell's error dialog while it holds them. */
+  processEvents?: Pick<NodeJS.EventEmitter, 'on'>;
 }
 
 export interface CoreHandle {
@@ -361,22 +365,43 @@ export function startCore(options: CoreOptions): CoreHandle {
     // no new file stage may start; one under way is let finish before the process ends
     guard.close();
     guard.onIdle(() => {
-      try {
-        shell.releaseSingleInstanceLock();
-      } catch {
-        // the end of the process releases it anyway
-      }
-      const lock = state.runLock;
-      state.runLock = null;
-      if (lock) {
-        try {
-          lock.release();
-        } catch {
-          // a lock left behind is taken over by a later run
-        }
-      }
+      releaseLocks();
       endProcess(EXIT_CODE_FAILURE);
     });
+  }
+
+  function releaseLocks(): void {
+    try {
+      shell.releaseSingleInstanceLock();
+    } catch {
+      // the end of the process releases it anyway
+    }
+    const lock = state.runLock;
+    state.runLock = null;
+    if (lock) {
+      try {
+        lock.release();
+      } catch {
+        // a lock left behind is taken over by a later run
+      }
+    }
+  }
+
+  function onEscapedError(error: unknown): void {
+    if (ended) return;
+    setStatus(FATAL_ERROR_STEP, FATAL_ERROR_PREFIX + errorMessage(error));
+    if (!scheduled) return;
+    watchdog?.cancel();
+    // as at the watchdog's expiry: a file stage under way is let finish first
+    guard.close();
+    guard.onIdle(() => {
+      releaseLocks();
+      endProcess(EXIT_CODE_FAILURE);
+    });
+  }
+  if (options.processEvents) {
+    options.processEvents.on('uncaughtException', onEscapedError);
+    options.processEvents.on('unhandledRejection', onEscapedError);
   }
 
   // 7. The end of the application: closing the last window quits, but never during a file stage.
@@ -456,8 +481,8 @@ export function startCore(options: CoreOptions): CoreHandle {
  */
 export function main(): CoreHandle {
   const underElectron = typeof process.versions.electron === 'string';
-  if (underElectron) return startCore({ shell: createElectronShell() });
-  const options: CoreOptions = { shell: createNodeShell() };
+  if (underElectron) return startCore({ shell: createElectronShell(), processEvents: process });
+  const options: CoreOptions = { shell: createNodeShell(), processEvents: process };
   if (process.platform !== 'win32') {
     const stateDir = resolveStateDir(process.env);
     options.logDir = stateDir;

@@ -737,3 +737,48 @@ function safeAccount(): string {
   const os = require('node:os') as typeof import('node:os');
   return os.userInfo().username.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 64);
 }
+
+describe('errors that escape every caller', () => {
+  for (const [mode, argv, code] of [['scheduled', SCHEDULED, 1], ['manual', MANUAL, null]] as const) {
+    for (const event of ['uncaughtException', 'unhandledRejection'] as const) {
+      test(`${mode}, ${event}: fatal-error${code === null ? ', the window stays' : ', locks released, exit 1'}`, async () => {
+        const { EventEmitter } = await import('node:events');
+        const processEvents = new EventEmitter();
+        let released = 0;
+        const { shell, logger } = boot(
+          { argv },
+          (c) => {
+            c.state.runLock = { release: () => void (released += 1) };
+            return new Promise(() => undefined);
+          },
+          { processEvents },
+        );
+        await nextTask();
+        processEvents.emit(event, new Error('falha num temporizador'));
+        assert.deepEqual(logger.lines.at(-1), ['fatal-error', FATAL_ERROR_PREFIX + 'falha num temporizador']);
+        assert.equal(shell.endCode, code);
+        assert.equal(released, code === null ? 0 : 1);
+        assert.equal(shell.lockReleased, code !== null);
+      });
+    }
+  }
+
+  test('scheduled: an escaped error during a file installation waits for the stage to return', async () => {
+    const { EventEmitter } = await import('node:events');
+    const processEvents = new EventEmitter();
+    const run = gatedRun(async (c, gate) => {
+      const stage = c.installGuard.enter();
+      assert.ok(stage.ok);
+      await gate;
+      stage.leave();
+      return { restarting: false };
+    });
+    const { shell, core } = boot({ argv: SCHEDULED }, run.run, { processEvents });
+    await nextTask();
+    processEvents.emit('uncaughtException', new Error('x'));
+    assert.equal(shell.endCode, null);
+    run.open();
+    await core.done;
+    assert.deepEqual(shell.exitCodes, [1]);
+  });
+});
