@@ -166,6 +166,60 @@ describe('step catalogue', () => {
     assert.equal(FAILED_STEP_TO_LAUNCHER_STEP.swapFiles, 'swapFiles');
   });
 
+  test('the tables hold exactly their rows, and the limits are 64 code units and 50 items', () => {
+    assert.deepEqual({ ...ERROR_CODES }, {
+      'checkVersion-error': 'AT-0001',
+      'install-folder-missing': 'AT-0005',
+      'update-lock-error': 'AT-0007',
+      'installed-version-error': 'AT-0030',
+      'fatal-error': 'AT-0099',
+      'chain-step-error': 'AT-0099',
+      'downloadPackage-error': 'AT-0101',
+      'extractPackage-error': 'AT-0202',
+      'backupDatabase-error': 'AT-0310',
+      'migrations-error': 'AT-0412',
+      'swapFiles-error': 'AT-0520',
+      'verifyInstalledVersion-error': 'AT-0521',
+      'pending-swap-lost': 'AT-0550',
+      'pending-swap-error': 'AT-0551',
+    });
+    assert.deepEqual({ ...WARN_CODES }, {
+      'mutex-indeterminate': 'AT-0003',
+      outdated: 'AT-0004',
+      'update-already-running': 'AT-0006',
+      'update-complete-with-reservations': 'AT-0542',
+    });
+    assert.deepEqual({ ...FAILED_STEP_CODES }, {
+      downloadPackage: 'AT-0101',
+      extractPackage: 'AT-0202',
+      backupDatabase: 'AT-0310',
+      migrations: 'AT-0412',
+      swapFiles: 'AT-0520',
+      verifyInstalledVersion: 'AT-0521',
+      preflight: 'AT-0002',
+      'chain-step': 'AT-0099',
+    });
+    assert.deepEqual({ ...RESERVATION_CODES }, { 'reports-pending': 'AT-0540', 'reports-adjusted': 'AT-0541' });
+    assert.deepEqual({ ...FAILED_STEP_TO_LAUNCHER_STEP }, {
+      downloadPackage: 'downloadPackage',
+      extractPackage: 'extractPackage',
+      backupDatabase: 'backupDatabase',
+      migrations: 'applyMigrations',
+      swapFiles: 'swapFiles',
+      verifyInstalledVersion: 'verifyInstalledVersion',
+      preflight: 'preflight',
+      'chain-step': 'chain-step',
+    });
+    assert.deepEqual(
+      [...STEPS_WITH_ERROR_SUFFIX],
+      ['checkVersion', 'downloadPackage', 'extractPackage', 'backupDatabase', 'swapFiles', 'verifyInstalledVersion'],
+    );
+    assert.deepEqual([...STEPS_WITH_VERSION_LISTS], ['chain-error', 'update-complete-with-reservations']);
+    assert.equal(FALLBACK_ERROR_CODE, 'AT-0099');
+    assert.equal(MAX_TEXT, 64);
+    assert.equal(MAX_LIST, 50);
+  });
+
   test('the tables cannot be changed at run time', () => {
     const tables: object[] = [
       ERROR_CODES,
@@ -329,6 +383,35 @@ describe('renderer status', () => {
     assert.equal(status.chain?.version, '3.0');
   });
 
+  test('a step that is not a text becomes the empty text, and no data field stands in for it', () => {
+    for (const odd of [undefined, null, 42, ['chain-error'], new String('chain-error')]) {
+      const status = toRendererStatus(odd as unknown as string, { step: 'chain-error', version: '3.1' }, 'AT-0099');
+      assert.deepEqual(status, { step: '', occurrenceCode: 'AT-0099', version: '3.1' }, String(odd));
+      const context = createOccurrenceContext({ step: odd as unknown as string, message: 'x', occurrenceCode: 'AT-0099' });
+      assert.equal(context.step, '', String(odd));
+      assert.equal(context.status.step, '', String(odd));
+    }
+  });
+
+  test('only the data own fields are read, never inherited ones', () => {
+    const inherited = Object.create({
+      failedStep: 'preflight',
+      reason: 'reports-pending',
+      version: '3.1',
+      chain: { index: 1, total: 1 },
+      applied: ['3.0'],
+      selfUpdateFailed: true,
+    }) as Record<string, unknown>;
+    assert.equal(resolveOccurrenceCode('chain-error', inherited), 'AT-0099');
+    assert.equal(resolveOccurrenceCode('update-complete-with-reservations', inherited), 'AT-0542');
+    assert.deepEqual(toRendererStatus('chain-error', inherited), { step: 'chain-error' });
+    const chainWithInheritedIndex = Object.assign(Object.create({ index: 1 }) as Record<string, unknown>, { total: 2 });
+    assert.ok(!('chain' in toRendererStatus('downloadPackage', { chain: chainWithInheritedIndex })));
+    // The same fields as own entries are accepted.
+    assert.equal(resolveOccurrenceCode('chain-error', { ...Object.getPrototypeOf(inherited) }), 'AT-0002');
+    assert.deepEqual(toRendererStatus('downloadPackage', { chain: { index: 1, total: 2 } }).chain, { index: 1, total: 2 });
+  });
+
   test('the code enters only when it is a non-empty text', () => {
     for (const code of [undefined, null, '', 42]) {
       assert.deepEqual(toRendererStatus('fatal-error', {}, code as string | null), { step: 'fatal-error' });
@@ -372,7 +455,7 @@ describe('renderer status', () => {
   describe('version lists', () => {
     const versions = Array.from({ length: 60 }, (_, i) => `3.0.${i + 1}`);
     const cases: [string, string, unknown, string[] | undefined][] = [
-      ['chain-error keeps the first 50 of 60', 'chain-error', versions, versions.slice(0, MAX_LIST)],
+      ['chain-error keeps the first 50 of 60', 'chain-error', versions, versions.slice(0, 50)],
       ['reservations keep their list', 'update-complete-with-reservations', ['3.1'], ['3.1']],
       ['update-complete never sends its list', 'update-complete', ['3.1'], undefined],
       ['step-complete never sends its list', 'step-complete', ['3.1'], undefined],
@@ -380,7 +463,7 @@ describe('renderer status', () => {
       ['an empty list stays empty', 'chain-error', [], []],
       ['a list of empty texts becomes empty', 'chain-error', ['', '', ''], []],
       ['items that are not texts are dropped', 'chain-error', ['3.1', 3.2, null, { v: '3.3' }, '', '3.4'], ['3.1', '3.4']],
-      ['long items are cut, blanks kept', 'chain-error', [' 3.1 ', 'x'.repeat(70)], [' 3.1 ', 'x'.repeat(MAX_TEXT)]],
+      ['long items are cut, blanks kept', 'chain-error', [' 3.1 ', 'x'.repeat(70)], [' 3.1 ', 'x'.repeat(64)]],
       ['a text is not a list', 'chain-error', '3.1, 3.2', undefined],
       ['a record is not a list', 'chain-error', { 0: '3.1', length: 1 }, undefined],
     ];
@@ -395,7 +478,7 @@ describe('renderer status', () => {
 
     test('dropped items do not count towards the limit', () => {
       const mixed = versions.flatMap((v) => ['', v]);
-      assert.deepEqual(toRendererStatus('chain-error', { applied: mixed }).applied, versions.slice(0, MAX_LIST));
+      assert.deepEqual(toRendererStatus('chain-error', { applied: mixed }).applied, versions.slice(0, 50));
     });
   });
 
