@@ -31,7 +31,7 @@ export interface ExtractionResult {
 
 export type ExtractFs = Pick<
   typeof nodeFs,
-  'existsSync' | 'mkdirSync' | 'readdirSync' | 'lstatSync' | 'realpathSync' | 'rmSync' | 'readFileSync'
+  'existsSync' | 'mkdirSync' | 'readdirSync' | 'lstatSync' | 'realpathSync' | 'rmSync' | 'rmdirSync' | 'readFileSync'
 >;
 
 export interface ExtractOptions {
@@ -50,14 +50,17 @@ export interface ExtractOptions {
 }
 
 export async function extractPackage(options: ExtractOptions): Promise<ExtractionResult> {
+  // The destination once this run made it: an unexpected error removes it like every other failure.
+  const made: { dest: string | null } = { dest: null };
   try {
-    return await extract(options);
+    return await extract(options, made);
   } catch (error) {
+    if (made.dest !== null) removeBestEffort(options.fs ?? nodeFs, made.dest);
     return fail(`Falha ao extrair o pacote: ${errorMessage(error)}`);
   }
 }
 
-async function extract(options: ExtractOptions): Promise<ExtractionResult> {
+async function extract(options: ExtractOptions, made: { dest: string | null }): Promise<ExtractionResult> {
   const fs = options.fs ?? nodeFs;
   const runner = options.runner ?? defaultRunner;
   const now = options.now ?? Date.now;
@@ -77,6 +80,7 @@ async function extract(options: ExtractOptions): Promise<ExtractionResult> {
     } catch (error) {
       return fail(`Não foi possível criar a pasta de extração: ${errorMessage(error)}`);
     }
+    made.dest = dest;
   } else {
     try {
       fs.mkdirSync(stagingRoot, { recursive: true });
@@ -92,6 +96,7 @@ async function extract(options: ExtractOptions): Promise<ExtractionResult> {
     } catch (error) {
       return fail(`Não foi possível criar a pasta de extração: ${errorMessage(error)}`);
     }
+    made.dest = dest;
   }
 
   const run = await runner.run(sevenZipPath, ['x', zipPath, `-o${dest}`, '-y'], {
@@ -139,25 +144,37 @@ export function packageBaseName(zipPath: string): string {
 }
 
 /**
- * The extraction root must be a real folder: not a link or junction (lstat, and realpath for the
- * junctions that report as plain folders). A refusal text, or null when the folder is fine.
+ * The extraction root must be a real folder: not a link or junction (lstat, and the real path for
+ * the junctions that report as plain folders). A refusal text, or null when the folder is fine.
  */
 function checkRealFolder(fs: ExtractFs, root: string): string | null {
   try {
     const stat = fs.lstatSync(root);
-    if (stat.isSymbolicLink() || !stat.isDirectory()) {
-      return `A pasta de extração "${root}" não é uma pasta comum (link, junção ou arquivo); extração recusada.`;
-    }
-    const api = pathApiFor(root);
-    const parentReal = fs.realpathSync(api.dirname(root));
-    const expected = api.join(parentReal, api.basename(root));
-    if (fs.realpathSync(root).toLowerCase() !== expected.toLowerCase()) {
+    if (stat.isSymbolicLink() || !stat.isDirectory() || realPathInPlace(fs, root, realPath(fs, pathApiFor(root).dirname(root))) === null) {
       return `A pasta de extração "${root}" não é uma pasta comum (link, junção ou arquivo); extração recusada.`;
     }
     return null;
   } catch (error) {
     return `Não foi possível verificar a pasta de extração "${root}": ${errorMessage(error)}`;
   }
+}
+
+/**
+ * Where a path really leads. The system's own resolution comes first: on Windows it also sees
+ * through the junctions (those to a volume) that lstat and the portable resolution report as
+ * plain folders. Throws when the path cannot be resolved.
+ */
+function realPath(fs: ExtractFs, target: string): string {
+  const native = (fs.realpathSync as { native?: (p: string) => string | Buffer }).native;
+  return String(typeof native === 'function' ? native(target) : fs.realpathSync(target));
+}
+
+/** The folder's real path when it really lies in its parent (whose real path is given), null
+ *  when it is a link in disguise. */
+function realPathInPlace(fs: ExtractFs, folder: string, parentReal: string): string | null {
+  const api = pathApiFor(folder);
+  const real = realPath(fs, folder);
+  return real.toLowerCase() === api.join(parentReal, api.basename(folder)).toLowerCase() ? real : null;
 }
 
 /** Removes leftovers on the first level of the root; see the rules in the comments below. */
@@ -177,8 +194,10 @@ function removeLeftovers(fs: ExtractFs, root: string, baseName: string, markerFi
   }
 
   let names: string[];
+  let rootReal: string;
   try {
     names = fs.readdirSync(root);
+    rootReal = realPath(fs, root);
   } catch {
     return;
   }
@@ -194,6 +213,11 @@ function removeLeftovers(fs: ExtractFs, root: string, baseName: string, markerFi
       continue;
     }
     if (stat.isSymbolicLink() || !stat.isDirectory()) continue;
+    try {
+      if (realPathInPlace(fs, full, rootReal) === null) continue; // a junction that reports as a plain folder
+    } catch {
+      continue;
+    }
     const lower = name.toLowerCase();
     const samePackage = lower === base || (lower.startsWith(`${base}-`) && RUN_SUFFIX.test(name));
     const expired = nowMs - stat.mtimeMs > STAGING_MAX_AGE_MS;
@@ -220,11 +244,51 @@ function listPaths(paths: string[]): string {
   return paths.length > MAX_LISTED ? `${shown}; e mais ${paths.length - MAX_LISTED}` : shown;
 }
 
+/**
+ * Removes a file, a link (the link itself, never what it points to) or a folder with everything
+ * in it. A folder is entered only when it really lies where it is listed: a junction that reports
+ * as a plain folder is left in place with what it leads to (and so is the folder above it).
+ * Best effort: every failure is ignored (an antivirus scan may hold a file).
+ */
 function removeBestEffort(fs: ExtractFs, target: string): void {
   try {
-    fs.rmSync(target, { recursive: true, force: true });
+    const stat = fs.lstatSync(target);
+    if (stat.isSymbolicLink() || !stat.isDirectory()) {
+      fs.rmSync(target, { force: true });
+      return;
+    }
+    const real = realPathInPlace(fs, target, realPath(fs, pathApiFor(target).dirname(target)));
+    if (real !== null) removeFolder(fs, target, real);
   } catch {
-    // best effort: an antivirus scan may hold a file
+    // best effort
+  }
+}
+
+function removeFolder(fs: ExtractFs, folder: string, folderReal: string): void {
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    // removed below when it is empty after all
+  }
+  const api = pathApiFor(folder);
+  for (const name of names) {
+    const full = api.join(folder, name);
+    try {
+      const stat = fs.lstatSync(full);
+      if (stat.isSymbolicLink() || !stat.isDirectory()) fs.rmSync(full, { force: true });
+      else {
+        const real = realPathInPlace(fs, full, folderReal);
+        if (real !== null) removeFolder(fs, full, real);
+      }
+    } catch {
+      // best effort
+    }
+  }
+  try {
+    fs.rmdirSync(folder);
+  } catch {
+    // best effort: not empty when something in it could not be removed
   }
 }
 

@@ -3,7 +3,17 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { extractPackage, STAGING_MAX_AGE_MS, packageBaseName } from '../../app/modules/extract-package';
+import {
+  extractPackage,
+  packageBaseName,
+  DEFAULT_EXTRACT_STAGING_DIR,
+  DEFAULT_SEVENZIP_PATH,
+  STAGING_MAX_AGE_MS,
+  type ExtractFs,
+} from '../../app/modules/extract-package';
+import { resolveStateDir } from '../../app/modules/update-log';
+import type { ProcessRunner, ToolResult } from '../../app/platform/process-runner';
+import { createFakeRunner, exitWith, ok, timedOut, type ToolCall } from '../support/fake-runner';
 import { makeTempDir } from '../support/repo';
 
 const SEVEN_ZIP = '/usr/bin/7za';
@@ -142,7 +152,7 @@ describe('extraction root and leftovers', () => {
   });
 
   // [name, age in days, marker, stays?]
-  type Case = [string, string, number, 'none' | 'names-it' | 'unreadable', boolean];
+  type Case = [string, string, number, 'none' | 'names-it' | 'unreadable' | 'blank-field' | 'list', boolean];
   const cases: Case[] = [
     ['fixed-name folder of the same package', '3.0.271.0', 0, 'none', false],
     ['suffixed folder of the same package', '3.0.271.0-0123456789abcdef', 0, 'none', false],
@@ -152,6 +162,9 @@ describe('extraction root and leftovers', () => {
     ['same package named by the marker, even past 7 days', '3.0.271.0-0123456789abcdef', 30, 'names-it', true],
     ['same package, young, with an unreadable marker', '3.0.271.0-0123456789abcdef', 1, 'unreadable', true],
     ['same package, old, with an unreadable marker', '3.0.271.0-0123456789abcdef', 8, 'unreadable', false],
+    ['same package, young, with a marker whose folder is blank', '3.0.271.0-0123456789abcdef', 1, 'blank-field', true],
+    ['same package, young, with a marker that is a JSON list', '3.0.271.0-0123456789abcdef', 1, 'list', true],
+    ['same package, old, with a marker whose folder is blank', '3.0.271.0-0123456789abcdef', 8, 'blank-field', false],
   ];
   for (const [name, folder, ageDays, marker, stays] of cases) {
     test(`leftover: ${name}`, async () => {
@@ -161,6 +174,8 @@ describe('extraction root and leftovers', () => {
       const markerFile = path.join(state, 'pending-swap.json');
       if (marker === 'names-it') fs.writeFileSync(markerFile, JSON.stringify({ extractedDir: dir.toUpperCase() === dir ? dir : dir.replace('extracted', 'EXTRACTED') }));
       if (marker === 'unreadable') fs.writeFileSync(markerFile, '{ not json');
+      if (marker === 'blank-field') fs.writeFileSync(markerFile, JSON.stringify({ extractedDir: '   ', version: '3.0.271.0' }));
+      if (marker === 'list') fs.writeFileSync(markerFile, JSON.stringify([dir]));
       const result = await extractPackage({ zipPath: goodZip, sevenZipPath: SEVEN_ZIP, stagingRoot: root });
       assert.ok(result.ok);
       assert.equal(fs.existsSync(dir), stays);
@@ -198,4 +213,221 @@ describe('extraction root and leftovers', () => {
 test('package base name drops only the last extension', () => {
   assert.equal(packageBaseName('C:\\Users\\x\\AppData\\Local\\Temp\\orvat-erp-updater\\staging\\3.0.271.0.zip'), '3.0.271.0');
   assert.equal(packageBaseName('/tmp/pkg'), 'pkg');
+});
+
+describe('extractPackage and its extractor, by a stand-in runner', () => {
+  /** A runner that answers like 7za: on success it writes one file into the -o destination. */
+  const runnerAnswering = (answer: ToolResult): ProcessRunner & { calls: ToolCall[] } =>
+    createFakeRunner((call) => {
+      if (answer.ok) fs.writeFileSync(path.join(call.args[2].slice(2), 'Remover.txt'), '');
+      return answer;
+    });
+
+  test('runs the extractor directly with x, the package, -o<destination> and -y, hidden, for up to 120 seconds', async () => {
+    const { root } = newRoot();
+    const runner = runnerAnswering(ok('Everything is Ok'));
+    const result = await extractPackage({ zipPath: goodZip, stagingRoot: root, runner });
+    assert.ok(result.ok, JSON.stringify(result));
+    assert.equal(runner.calls.length, 1);
+    const [call] = runner.calls;
+    assert.equal(call.file, DEFAULT_SEVENZIP_PATH);
+    assert.deepEqual(call.args, ['x', goodZip, `-o${result.extractedDir}`, '-y']);
+    assert.equal(call.options.timeoutMs, 120_000);
+    assert.equal(call.mode, 'async');
+    assert.equal(DEFAULT_SEVENZIP_PATH, 'C:\\Orvat\\OrvatERP\\Programs\\7-zip\\7za.exe');
+  });
+
+  test('the constants of the extraction', () => {
+    assert.equal(STAGING_MAX_AGE_MS, 604_800_000);
+    assert.equal(DEFAULT_EXTRACT_STAGING_DIR, path.win32.join(resolveStateDir(process.env), 'extracted'));
+  });
+
+  const stderrOf = (result: ToolResult, stderr: string): ToolResult => ({ ...result, stderr });
+  const failures: [string, ToolResult, string | RegExp][] = [
+    ['code 2 with its error output', stderrOf(exitWith(2), '\r\nERROR: Data Error : Orvat.exe\r\n'), 'Falha ao extrair o pacote (7za.exe saiu com código 2): ERROR: Data Error : Orvat.exe'],
+    ['code 7 without error output: the runner\'s message', stderrOf(exitWith(7), '  \r\n'), 'Falha ao extrair o pacote (7za.exe saiu com código 7): programa terminou com código 7'],
+    ['stopped at the time-out', timedOut(), /^Falha ao extrair o pacote \(7za\.exe saiu com código nenhum \(interrompido por tempo esgotado\)\): tempo esgotado$/],
+    [
+      'a program that exists but cannot start',
+      { ok: false, failure: 'not-started', exitCode: null, stdout: '', error: 'EACCES: permission denied', code: 'EACCES' },
+      'Falha ao extrair o pacote (7za.exe saiu com código desconhecido): EACCES: permission denied',
+    ],
+    [
+      'a missing program',
+      { ok: false, failure: 'not-started', exitCode: null, stdout: '', error: 'ENOENT: no such file', code: 'ENOENT' },
+      '7za.exe não encontrado em "C:\\Orvat\\OrvatERP\\Programs\\7-zip\\7za.exe". Verifique se o OrvatErp está instalado corretamente nesta máquina.',
+    ],
+  ];
+  for (const [name, answer, want] of failures) {
+    test(`extractor failure: ${name}; the destination is gone`, async () => {
+      const { root } = newRoot();
+      const result = await extractPackage({ zipPath: goodZip, stagingRoot: root, runner: runnerAnswering(answer) });
+      assert.equal(result.ok, false);
+      assert.equal(result.extractedDir, null);
+      if (typeof want === 'string') assert.equal(result.error, want);
+      else assert.match(result.error!, want);
+      assert.deepEqual(fs.readdirSync(root), []);
+    });
+  }
+
+  test('a runner that throws is a failure, and the new destination is removed all the same', async () => {
+    const { root } = newRoot();
+    const throwing: ProcessRunner = {
+      runSync: () => {
+        throw new Error('not used');
+      },
+      run: async () => {
+        throw new Error('runner broke');
+      },
+    };
+    const result = await extractPackage({ zipPath: goodZip, stagingRoot: root, runner: throwing });
+    assert.deepEqual(result, { ok: false, extractedDir: null, error: 'Falha ao extrair o pacote: runner broke' });
+    assert.deepEqual(fs.readdirSync(root), []);
+  });
+
+  test('a destination that cannot be listed after the run fails and is removed', async () => {
+    const { root } = newRoot();
+    let failures = 0;
+    const failingList: ExtractFs = {
+      ...fs,
+      readdirSync: ((p: fs.PathLike, o?: unknown) => {
+        if (path.dirname(String(p)) === root && failures++ === 0) throw Object.assign(new Error('EIO: i/o error, scandir'), { code: 'EIO' });
+        return fs.readdirSync(p, o as undefined);
+      }) as typeof fs.readdirSync,
+    };
+    const result = await extractPackage({ zipPath: goodZip, stagingRoot: root, runner: runnerAnswering(ok('')), fs: failingList });
+    assert.equal(result.error, 'Falha ao verificar conteúdo extraído: EIO: i/o error, scandir');
+    assert.deepEqual(fs.readdirSync(root), []);
+  });
+
+  // [name, which creation fails, destDir given]
+  const creations: [string, (target: string, recursive: boolean, root: string) => boolean, boolean][] = [
+    ['the extraction root', (target, recursive, root) => recursive && target === root, false],
+    ['the new folder', (target, recursive) => !recursive, false],
+    ['a destination chosen by the caller', (_target, recursive) => recursive, true],
+  ];
+  for (const [name, failsFor, withDest] of creations) {
+    test(`a creation that fails: ${name}`, async () => {
+      const { state, root } = newRoot();
+      const dest = path.join(state, 'chosen');
+      const refusing: ExtractFs = {
+        ...fs,
+        mkdirSync: ((target: fs.PathLike, o?: fs.MakeDirectoryOptions) => {
+          if (failsFor(String(target), o?.recursive === true, root)) throw Object.assign(new Error(`EPERM: operation not permitted, mkdir '${target}'`), { code: 'EPERM' });
+          return fs.mkdirSync(target, o);
+        }) as typeof fs.mkdirSync,
+      };
+      const runner = runnerAnswering(ok(''));
+      const result = await extractPackage({ zipPath: goodZip, stagingRoot: root, runner, fs: refusing, ...(withDest ? { destDir: dest } : {}) });
+      assert.equal(result.ok, false);
+      assert.match(result.error!, /^Não foi possível criar a pasta de extração: EPERM: operation not permitted, mkdir '/);
+      assert.equal(runner.calls.length, 0);
+    });
+  }
+
+  test('a root whose status cannot be read is refused before any clean-up', async () => {
+    const { root } = newRoot();
+    const old = path.join(root, '3.0.270.0-0123456789abcdef');
+    folderAged(old, 30 * DAY);
+    const blind: ExtractFs = {
+      ...fs,
+      lstatSync: ((p: fs.PathLike, o?: unknown) => {
+        if (String(p) === root) throw Object.assign(new Error('EACCES: permission denied, lstat'), { code: 'EACCES' });
+        return fs.lstatSync(p, o as undefined);
+      }) as typeof fs.lstatSync,
+    };
+    const runner = runnerAnswering(ok(''));
+    const result = await extractPackage({ zipPath: goodZip, stagingRoot: root, runner, fs: blind });
+    assert.equal(result.ok, false);
+    assert.match(result.error!, /^Não foi possível verificar a pasta de extração ".*": EACCES: permission denied, lstat$/);
+    assert.equal(runner.calls.length, 0);
+    assert.ok(fs.existsSync(path.join(old, 'x.txt')));
+  });
+});
+
+describe('links that report as plain folders', () => {
+  /**
+   * On Windows a junction to a volume reports to lstat as a plain folder, and a recursive removal
+   * that trusts lstat goes through it. This fs imitates both for the paths in `disguised`: lstat
+   * follows them, and a recursive rmSync walks with that lstat. Only the real path tells.
+   */
+  function windowsLikeFs(disguised: Set<string>): ExtractFs {
+    const lstat = ((p: fs.PathLike, o?: unknown) => (disguised.has(String(p)) ? fs.statSync(p, o as undefined) : fs.lstatSync(p, o as undefined))) as typeof fs.lstatSync;
+    const removeThrough = (p: string): void => {
+      if (lstat(p).isDirectory()) {
+        for (const name of fs.readdirSync(p)) removeThrough(path.join(p, name));
+        if (fs.lstatSync(p).isSymbolicLink()) fs.unlinkSync(p);
+        else fs.rmdirSync(p);
+      } else fs.rmSync(p, { force: true });
+    };
+    const rmSync = ((p: fs.PathLike, o?: fs.RmOptions) => {
+      if (!o?.recursive) return fs.rmSync(p, o);
+      try {
+        removeThrough(String(p));
+      } catch (error) {
+        if (!o.force) throw error;
+      }
+    }) as typeof fs.rmSync;
+    return { ...fs, lstatSync: lstat, rmSync };
+  }
+
+  function victim(state: string, name: string): string {
+    const dir = path.join(state, name);
+    folderAged(dir, 0);
+    return dir;
+  }
+
+  test('a leftover that is such a link, or holds one, is never entered', async () => {
+    const { state, root } = newRoot();
+    fs.mkdirSync(root, { recursive: true });
+    const first = victim(state, 'victim-first-level');
+    const nested = victim(state, 'victim-nested');
+    const linked = victim(state, 'victim-plain-link');
+    const atTop = path.join(root, '3.0.271.0-aaaaaaaaaaaaaaaa');
+    fs.symlinkSync(first, atTop);
+    const leftover = path.join(root, '3.0.271.0');
+    folderAged(path.join(leftover, 'sub', 'deep'), 0);
+    const inner = path.join(leftover, 'sub', 'inner');
+    fs.symlinkSync(nested, inner);
+    fs.symlinkSync(linked, path.join(leftover, 'plain-link'));
+    const old = new Date(Date.now() - 30 * DAY);
+    fs.utimesSync(leftover, old, old);
+
+    const runner = createFakeRunner((call) => (fs.writeFileSync(path.join(call.args[2].slice(2), 'a.txt'), 'a'), ok('')));
+    const result = await extractPackage({ zipPath: goodZip, stagingRoot: root, runner, fs: windowsLikeFs(new Set([atTop, inner])) });
+    assert.ok(result.ok, JSON.stringify(result));
+    for (const dir of [first, nested, linked]) assert.deepEqual(fs.readdirSync(dir), ['x.txt'], dir);
+    // What could be removed went; the link in disguise and the folders above it stay.
+    assert.ok(fs.lstatSync(atTop).isSymbolicLink());
+    assert.ok(fs.lstatSync(inner).isSymbolicLink());
+    assert.equal(fs.existsSync(path.join(leftover, 'plain-link')), false);
+    assert.equal(fs.existsSync(path.join(leftover, 'sub', 'deep')), false);
+    assert.deepEqual(fs.readdirSync(path.join(leftover, 'sub')), ['inner']);
+  });
+
+  test('an extraction root that is such a link is refused', async () => {
+    const { state, root } = newRoot();
+    const elsewhere = victim(state, 'elsewhere');
+    folderAged(path.join(elsewhere, '3.0.271.0'), 30 * DAY);
+    fs.symlinkSync(elsewhere, root);
+    const runner = createFakeRunner(() => ok(''));
+    const result = await extractPackage({ zipPath: goodZip, stagingRoot: root, runner, fs: windowsLikeFs(new Set([root])) });
+    assert.equal(result.ok, false);
+    assert.match(result.error!, /não é uma pasta comum/);
+    assert.equal(runner.calls.length, 0);
+    assert.ok(fs.existsSync(path.join(elsewhere, '3.0.271.0', 'x.txt')));
+  });
+
+  test('a failed extraction removes its own folder with everything in it', async () => {
+    const { root } = newRoot();
+    const runner = createFakeRunner((call) => {
+      const dest = call.args[2].slice(2);
+      fs.mkdirSync(path.join(dest, 'System', 'OrvatERP'), { recursive: true });
+      fs.writeFileSync(path.join(dest, 'System', 'OrvatERP', 'half.dll'), 'x');
+      return exitWith(2);
+    });
+    const result = await extractPackage({ zipPath: goodZip, stagingRoot: root, runner });
+    assert.equal(result.ok, false);
+    assert.deepEqual(fs.readdirSync(root), []);
+  });
 });

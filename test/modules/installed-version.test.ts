@@ -84,6 +84,10 @@ describe('getInstalledVersion', () => {
     // The four numbers of the fixed version block, never the free-text FileVersion ("3, 0, 271, 0").
     for (const part of ['FileMajorPart', 'FileMinorPart', 'FileBuildPart', 'FilePrivatePart']) assert.ok(script.includes(part), part);
     assert.ok(!/\.(FileVersion|ProductVersion)\b/.test(script));
+    // Hidden and system files are read too; a folder, or a file whose version block is all zero, is no version.
+    assert.match(script, /Get-Item -LiteralPath \$p -Force;/);
+    assert.match(script, /if \(\$i -isnot \[IO\.FileInfo\]\) \{ exit 1 \}/);
+    assert.match(script, /-eq 0\) \{ exit 1 \}/);
   });
 
   test('reads the default executable when given no path', async () => {

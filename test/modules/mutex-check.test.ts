@@ -118,6 +118,11 @@ describe('checkOrvatErpRunning', () => {
     assert.match(script, /catch \{ exit 1 \}$/);
     assert.match(script, /\[Console\]::Out\.Write\('True'\)/);
     assert.match(script, /\[Console\]::Out\.Write\('False'\)/);
+    // Opens an existing mutex only, never creates one; refused access still proves it exists.
+    assert.match(script, /\[Threading\.Mutex\]::TryOpenExisting\(\$n, \[ref\]\$m\)/);
+    assert.ok(!/New-Object|::new\(|\]::Create/i.test(script), 'never creates a mutex');
+    assert.match(script, /catch \[UnauthorizedAccessException\] \{ \$found=\$true \}/);
+    assert.match(script, /if \(\$null -ne \$m\) \{ \$m\.Dispose\(\) \}/);
   });
 
   const answers: [string, FakeAnswer, boolean | null][] = [

@@ -125,6 +125,37 @@ describe('notifyOutdatedClient', () => {
     assert.match((result as { error: string }).error, /^Endpoint de notificação inválido: \S/);
   });
 
+  test('one POST to the address exactly, query included, its length in bytes', async () => {
+    const target = `${endpoint}?cliente=loja%201&origem=updater`;
+    const result = await notifyOutdatedClient(INFO, options({ endpoint: target, hostname: () => 'CAIXA-Ç1' }));
+    assert.deepEqual(result, { ok: true });
+    const sent = server.requests.at(-1)!;
+    assert.equal(sent.method, 'POST');
+    assert.equal(sent.url, '/notify?cliente=loja%201&origem=updater');
+    const text = '{"installedVersion":"2.9.100.0","minVersion":"3.0.0.0","hostname":"CAIXA-Ç1"}';
+    assert.equal(sent.body.toString('utf8'), text);
+    assert.equal(sent.headers['content-length'], String(Buffer.byteLength(text, 'utf8')));
+    assert.deepEqual(JSON.parse(fs.readFileSync(sharedFile, 'utf8')), { 'CAIXA-Ç1': '2026-12-21' });
+  });
+
+  test('a text that is no address is not even tried once the host was notified today', async () => {
+    fs.mkdirSync(path.dirname(sharedFile), { recursive: true });
+    fs.writeFileSync(sharedFile, '{"CAIXA-01":"2026-12-21"}');
+    assert.deepEqual(await notifyOutdatedClient(INFO, options({ endpoint: 'não é endereço' })), {
+      ok: false,
+      skipped: true,
+      error: 'Servidor já notificado hoje por este host',
+    });
+  });
+
+  test('a connection that is refused fails with the connection\'s error and records nothing', async () => {
+    const result = await notifyOutdatedClient(INFO, options({ endpoint: 'https://127.0.0.1:1/notify' }));
+    assert.equal(result.ok, false);
+    assert.equal((result as { skipped?: boolean }).skipped, undefined);
+    assert.match((result as { error: string }).error, /ECONNREFUSED/);
+    assert.equal(fs.existsSync(sharedFile), false);
+  });
+
   test('a silent server and a trickling one are both cut at the limit of the whole request', async () => {
     server.route('/mudo', { method: 'POST', status: 204 });
     server.misbehave('/mudo', { kind: 'stall' }, 1);

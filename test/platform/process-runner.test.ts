@@ -80,3 +80,26 @@ test('async: a time-out returns even when a grandchild keeps the output pipe ope
   assert.ok(!result.ok && result.failure === 'timeout');
   assert.ok(Date.now() - started < 5000);
 });
+
+for (const [mode, run] of runners) {
+  describe(`process runner (${mode}): children that end badly`, () => {
+    test('a time-out returns even when a grandchild keeps the output pipe open', async () => {
+      const started = Date.now();
+      const result = await run('/bin/sh', ['-c', 'sleep 30; echo late'], { timeoutMs: 300 });
+      assert.ok(!result.ok && result.failure === 'timeout', JSON.stringify(result));
+      assert.ok(Date.now() - started < 5000);
+    });
+
+    test('a child killed by a signal is a failure without an exit code', async () => {
+      const result = await run('/bin/sh', ['-c', 'echo before; kill -9 $$']);
+      assert.ok(!result.ok && result.failure === 'killed' && result.exitCode === null, JSON.stringify(result));
+      assert.equal(result.stdout, 'before\n');
+    });
+
+    test('a child that prints more than the cap is stopped and fails', async () => {
+      const script = 'const b = Buffer.alloc(1024 * 1024, 97); let n = 0; const w = () => { while (n < 40) { n++; if (!process.stdout.write(b)) return void process.stdout.once("drain", w); } }; w();';
+      const result = await run(node, ['-e', script], { timeoutMs: 20_000 });
+      assert.ok(!result.ok && result.failure === 'output-too-large', JSON.stringify({ ...result, stdout: result.stdout.length }));
+    });
+  });
+}

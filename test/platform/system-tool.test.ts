@@ -18,6 +18,18 @@ const cases: [string, string | undefined, string][] = [
   ['line break', 'C:\\Windows\r\nX', 'C:\\Windows'],
   ['second colon', 'C:\\a:b', 'C:\\Windows'],
   ['empty', '', 'C:\\Windows'],
+  ['lower-case drive letter', 'd:\\windows', 'd:\\windows'],
+  ['a folder with blanks', 'C:\\Sistema Windows', 'C:\\Sistema Windows'],
+  ['no backslash after the drive', 'C:Windows', 'C:\\Windows'],
+  ['a parent folder at the end', 'D:\\Win\\..', 'C:\\Windows'],
+  ['question mark', 'D:\\Win?', 'C:\\Windows'],
+  ['opening angle bracket', 'D:\\Win<', 'C:\\Windows'],
+  ['closing angle bracket', 'D:\\Win>', 'C:\\Windows'],
+  ['vertical bar', 'D:\\Win|x', 'C:\\Windows'],
+  ['carriage return alone', 'D:\\Win\rX', 'C:\\Windows'],
+  ['line feed alone', 'D:\\Win\nX', 'C:\\Windows'],
+  ['a device path', '\\\\?\\C:\\Windows', 'C:\\Windows'],
+  ['only blanks', '   ', 'C:\\Windows'],
 ];
 
 for (const [name, value, want] of cases) {
@@ -26,6 +38,10 @@ for (const [name, value, want] of cases) {
     assert.equal(resolveSystemRoot(env), want);
   });
 }
+
+test('the variable is read whatever the letter case of its name as Windows lists it', () => {
+  assert.equal(resolveSystemRoot({ SYSTEMROOT: 'D:\\Win' }), 'D:\\Win');
+});
 
 test('tools are full paths under System32', () => {
   assert.equal(systemTool('reg.exe', { SystemRoot: 'D:\\Win\\' }), 'D:\\Win\\System32\\reg.exe');
