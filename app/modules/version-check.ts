@@ -175,9 +175,16 @@ export function isLauncherVersion(text: unknown): boolean {
   return typeof text === 'string' && LAUNCHER_VERSION_PATTERN.test(text);
 }
 
-/** Trimmed, each group as a number, completed to four groups: 3.0.271 and 03.0.271.0 give 3.0.271.0. */
+/**
+ * Trimmed, each group as a number, completed to four groups: 3.0.271 and 03.0.271.0 give 3.0.271.0.
+ * A digit group loses only its leading zeros, so that a group of any length stays exact, as in
+ * compareVersions.
+ */
 export function canonicalVersion(version: string): string {
-  const groups = String(version).trim().split('.').map((group) => (/^[0-9]+$/.test(group) ? String(Number(group)) : group));
+  const groups = String(version)
+    .trim()
+    .split('.')
+    .map((group) => (/^[0-9]+$/.test(group) ? group.replace(/^0+(?=[0-9])/, '') : group));
   while (groups.length < 4) groups.push('0');
   return groups.join('.');
 }

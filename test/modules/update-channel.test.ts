@@ -3,7 +3,10 @@ import assert from 'node:assert/strict';
 import { UPDATE_SERVER_URL } from '../../app/modules/build-settings';
 import {
   CHANNELS,
+  CHANNEL_ENV,
+  CHANNEL_FLAG,
   CONFLICTING_CHANNEL_MESSAGE,
+  DEFAULT_CHANNEL,
   DEFAULT_VERSION_ENDPOINT,
   INVALID_CHANNEL_MESSAGE,
   MANIFEST_BASE_URL,
@@ -17,6 +20,9 @@ import {
 test('the channel messages are the fixed texts', () => {
   assert.deepEqual([...CHANNELS], ['dev', 'hom', 'client']);
   assert.ok(Object.isFrozen(CHANNELS));
+  assert.equal(DEFAULT_CHANNEL, 'client');
+  assert.equal(CHANNEL_FLAG, '--canal');
+  assert.equal(CHANNEL_ENV, 'ORVAT_UPDATER_CANAL');
   assert.equal(INVALID_CHANNEL_MESSAGE, 'Canal de atualização inválido (use dev, hom, client)');
   assert.equal(MISSING_CHANNEL_VALUE_MESSAGE, 'A opção --canal exige um valor (dev, hom, client)');
   assert.equal(CONFLICTING_CHANNEL_MESSAGE, 'A opção --canal foi informada com valores diferentes');

@@ -19,6 +19,8 @@ import {
   type VersionEntry,
 } from '../../app/modules/version-check';
 import { DEFAULT_VERSION_ENDPOINT } from '../../app/modules/update-channel';
+import type { HttpsGetOptions, HttpsTransport } from '../../app/platform/https-transport';
+import { Readable } from 'node:stream';
 import { startUntrustedServer, startUpdateServer, type UpdateServer } from '../support/update-server';
 
 const digest = (c: string) => c.repeat(64);
@@ -57,6 +59,18 @@ describe('version texts', () => {
     assert.equal(canonicalVersion('999999999.000000001.0.0'), '999999999.1.0.0');
     assert.notEqual(canonicalVersion('3.0.271.1'), canonicalVersion('3.0.271'));
   });
+
+  test('canonicalVersion keeps long digit groups exact, as compareVersions does', () => {
+    // [version, canonical form]: groups past the exact range of a double must not be rounded
+    const cases: [string, string][] = [
+      ['1.12345678901234567891', '1.12345678901234567891.0.0'],
+      ['1.00012345678901234567890', '1.12345678901234567890.0.0'],
+      ['9007199254740993.0', '9007199254740993.0.0.0'],
+      ['000.0.0', '0.0.0.0'],
+    ];
+    for (const [version, canonical] of cases) assert.equal(canonicalVersion(version), canonical, version);
+    assert.notEqual(canonicalVersion('1.12345678901234567891'), canonicalVersion('1.12345678901234567890'));
+  });
 });
 
 describe('normalizeManifest refuses a bad document with its message', () => {
@@ -75,6 +89,10 @@ describe('normalizeManifest refuses a bad document with its message', () => {
     ['ten digits in a group', { versions: [pkg('3.0.1234567890')] }, 'Manifesto de versão com versão inválida: "3.0.1234567890"'],
     ['a number as version', { versions: [{ version: 3.1 }] }, 'Manifesto de versão com versão inválida: 3.1'],
     ['a bare number as item', { versions: [3.1] }, 'Manifesto de versão com versão inválida: 3.1'],
+    ['an item without a version', { versions: ['3.0.1.0', { downloadUrl: 'https://x/p.zip' }] }, 'Manifesto de versão com versão inválida: undefined'],
+    ['a null version', { versions: [{ version: null }] }, 'Manifesto de versão com versão inválida: null'],
+    ['a null item', { versions: [null] }, 'Manifesto de versão com versão inválida: null'],
+    ['a version with a line break is quoted in JSON', { versions: ['3.0.1.0\n3.0.2.0'] }, 'Manifesto de versão com versão inválida: "3.0.1.0\\n3.0.2.0"'],
     ['a single-version form with a bad version', { version: 'x' }, 'Manifesto de versão com versão inválida: "x"'],
     ['a bad item after good ones', { versions: ['3.0.1.0', { version: '3.0.2.0' }, { version: ' ' }] }, 'Manifesto de versão com versão inválida: " "'],
     ['three and four groups of one version', { versions: [pkg('3.0.271'), pkg('3.0.271.0')] }, 'Manifesto de versão com versão duplicada: 3.0.271.0'],
@@ -431,6 +449,7 @@ describe('the manifest request against the loopback server', () => {
       ['a chunked body over the cap', () => server.misbehave(path, { kind: 'chunked', chunkBytes: 16 }), 'Resposta do endpoint de versão excede o limite de 100 bytes', { maxBytes: 100 }],
       ['an endless body over the default cap', () => server.misbehave(path, { kind: 'endless' }), 'Resposta do endpoint de versão excede o limite de 16 MiB'],
       ['a body cut short', () => server.misbehave(path, { kind: 'no-length', afterBytes: 40 }), /^Resposta inválida do endpoint de versão: .+/],
+      ['a connection reset passes as the platform\'s error', () => server.misbehave(path, { kind: 'reset' }), /ECONNRESET|socket hang up/],
       ['a body that is no JSON', () => server.setManifest('client', '<html>erro</html>'), /^Resposta inválida do endpoint de versão: Unexpected token/],
     ];
     for (const [name, arrange, message, options] of cases) {
@@ -470,5 +489,77 @@ describe('the manifest request against the loopback server', () => {
       await assert.rejects(requestLatestVersion(endpoint, { transport: server.transport }), { message: 'Endpoint de versão precisa ser uma URL https' });
     }
     assert.equal(server.totalHits(), 0);
+  });
+});
+
+describe('the manifest request and its transport', () => {
+  const endpoint = 'https://exemplo.invalid/orvaterp/client/manifest.json';
+
+  // A transport that answers one prepared response and records what was asked and read.
+  function fakeTransport(statusCode: number, body: Buffer, headers: Record<string, string> = {}) {
+    const seen = { gets: [] as [string, HttpsGetOptions][], reads: 0, aborts: 0 };
+    const transport: HttpsTransport = {
+      get: async (url, options) => {
+        seen.gets.push([url, options]);
+        let sent = false;
+        const stream = new Readable({
+          read() {
+            seen.reads += 1;
+            if (!sent) this.push(body);
+            sent = true;
+            this.push(null);
+          },
+        });
+        return { statusCode, headers, body: stream, abort: () => void (seen.aborts += 1) };
+      },
+      postJson: async () => assert.fail('no POST expected'),
+    };
+    return { transport, seen };
+  }
+
+  test('one GET of the endpoint with the 10-second idle limit and its message', async () => {
+    const { transport, seen } = fakeTransport(200, Buffer.from('{"version":"3.0.1.0"}'));
+    assert.deepEqual(await requestLatestVersion(endpoint, { transport }), { version: '3.0.1.0' });
+    assert.equal(seen.gets.length, 1);
+    const [url, options] = seen.gets[0];
+    assert.equal(url, endpoint);
+    assert.equal(options.idleTimeoutMs, 10_000);
+    assert.equal(options.idleTimeoutMessage, 'Timeout ao consultar endpoint de versão');
+    assert.equal(seen.aborts, 0);
+  });
+
+  test('an unwanted answer closes the connection without reading its body', async () => {
+    // [status, headers, message]
+    const cases: [number, Record<string, string>, string][] = [
+      [199, {}, 'Endpoint de versão respondeu HTTP 199'],
+      [300, {}, 'Endpoint de versão respondeu HTTP 300'],
+      [503, {}, 'Endpoint de versão respondeu HTTP 503'],
+      [200, { 'content-length': String(MAX_MANIFEST_BYTES + 1) }, 'Resposta do endpoint de versão excede o limite de 16 MiB'],
+    ];
+    for (const [status, headers, message] of cases) {
+      const { transport, seen } = fakeTransport(status, Buffer.from('{}'), headers);
+      await assert.rejects(requestLatestVersion(endpoint, { transport }), { message });
+      assert.deepEqual([seen.reads, seen.aborts], [0, 1], message);
+    }
+    const edge = fakeTransport(299, Buffer.from('[]'), { 'content-length': String(MAX_MANIFEST_BYTES) });
+    assert.deepEqual(await requestLatestVersion(endpoint, { transport: edge.transport }), []);
+  });
+
+  test('the body is read as UTF-8 without its byte-order mark', async () => {
+    const text = '{"versions":[{"version":"3.0.1.0","changelogUrl":"https://x/notas-ção"}]}';
+    const cases: [string, Buffer][] = [
+      ['plain', Buffer.from(text, 'utf8')],
+      ['with a byte-order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text, 'utf8')])],
+    ];
+    for (const [name, body] of cases) {
+      const { transport } = fakeTransport(200, body);
+      assert.deepEqual(await requestLatestVersion(endpoint, { transport }), JSON.parse(text), name);
+    }
+    const doubled = fakeTransport(200, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf]), Buffer.from(text)]));
+    await assert.rejects(requestLatestVersion(endpoint, { transport: doubled.transport }), { message: /^Resposta inválida do endpoint de versão: / });
+    const empty = fakeTransport(200, Buffer.alloc(0));
+    await assert.rejects(requestLatestVersion(endpoint, { transport: empty.transport }), {
+      message: /^Resposta inválida do endpoint de versão: .+/,
+    });
   });
 });

@@ -1,6 +1,7 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import * as https from 'node:https';
 import * as net from 'node:net';
 import {
   HttpsTransportError,
@@ -144,6 +145,28 @@ describe('failures before the answer reject get()', () => {
       process.emitWarning = savedEmit;
     }
     assert.equal(rogue.totalHits(), 0);
+  });
+
+  test('every request checks the certificate, asks for TLS 1.2 or newer and shares no connection', async () => {
+    const seen: Record<string, unknown>[] = [];
+    const transport = createHttpsTransport({ ca: server.ca }, {
+      request: ((url: URL, options: https.RequestOptions) => {
+        seen.push({ ...options });
+        return https.request(url, options);
+      }) as never,
+    });
+    const url = server.route('/tls/options', { method: 'GET', body: 'x' });
+    const post = server.route('/tls/post', { method: 'POST', status: 204 });
+    assert.equal((await readBody(await transport.get(url, IDLE), 10)).toString(), 'x');
+    assert.equal((await transport.postJson(post, {}, { timeoutMs: 2000 })).statusCode, 204);
+    assert.equal(seen.length, 2);
+    for (const options of seen) {
+      assert.equal(options.rejectUnauthorized, true);
+      assert.equal(options.minVersion, 'TLSv1.2');
+      assert.equal(options.agent, false);
+      assert.equal(options.ca, server.ca);
+    }
+    assert.deepEqual(seen.map((options) => options.method), ['GET', 'POST']);
   });
 
   test('the default transport does not trust the test authority', async () => {

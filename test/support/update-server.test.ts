@@ -53,6 +53,27 @@ test('a misbehaviour limited to a number of hits gives way to the normal answer'
   assert.equal((await fetchText(url)).status, 200);
 });
 
+test('a count below one clears the misbehaviour instead of spending one hit on it', async () => {
+  const url = server.route('/contagem', { body: 'normal' });
+  for (const times of [0, -1, Number.NaN]) {
+    server.misbehave('/contagem', { kind: 'status', status: 503 });
+    server.misbehave('/contagem', { kind: 'status', status: 500 }, times);
+    assert.deepEqual(await fetchText(url), { status: 200, text: 'normal' }, String(times));
+  }
+  server.misbehave('/contagem', { kind: 'status', status: 500 }, 1);
+  assert.equal((await fetchText(url)).status, 500, 'a count of one still misbehaves once');
+  assert.equal((await fetchText(url)).status, 200);
+});
+
+test('a request of another method does not use up the route\'s misbehaviour', async () => {
+  const url = server.route('/so-post-falha', { method: 'POST', status: 204 });
+  server.misbehave('/so-post-falha', { kind: 'status', status: 503 }, 1);
+  assert.equal((await fetchText(url)).status, 405);
+  assert.equal((await server.transport.postJson(url, {}, { timeoutMs: 2000 })).statusCode, 503);
+  assert.equal((await server.transport.postJson(url, {}, { timeoutMs: 2000 })).statusCode, 204);
+  assert.equal(server.hits('/so-post-falha'), 3);
+});
+
 test('a route answers 405 to another method', async () => {
   const url = server.route('/so-post', { method: 'POST', status: 204 });
   assert.equal((await fetchText(url)).status, 405);

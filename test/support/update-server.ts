@@ -105,7 +105,8 @@ export interface UpdateServer {
   /** Serves any path; returns its address. */
   route(pathName: string, spec: RouteSpec): string;
   removeRoute(pathName: string): void;
-  /** The next `times` hits of the path (default: every hit until changed) misbehave; null clears. */
+  /** The next `times` hits of the path (default: every hit until changed) misbehave; null, or a count
+   *  below 1, clears. A request of another method than the route's answers 405 and uses up none. */
   misbehave(pathName: string, behaviour: Misbehaviour | null, times?: number): void;
   hits(pathName: string): number;
   totalHits(): number;
@@ -207,11 +208,12 @@ async function startServer(trusted: boolean): Promise<UpdateServer> {
       hitCounts.set(pathName, (hitCounts.get(pathName) ?? 0) + 1);
       requests.push({ method: req.method ?? '', path: pathName, url: rawUrl, headers: req.headers, body: Buffer.concat(chunks) });
       const route = routes.get(pathName);
-      const behaviour = takeBehaviour(pathName);
       const spec: RouteSpec = route ? route.spec : { status: 404, body: 'not found' };
       if (route && (req.method ?? 'GET') !== (route.spec.method ?? 'GET')) {
+        // A request of another method does not use up a misbehaviour meant for the route.
         return void answer(res, { status: 405, body: 'method not allowed' });
       }
+      const behaviour = takeBehaviour(pathName);
       if (!behaviour) return void answer(res, spec);
       misbehaveOn(req.socket, res, spec, behaviour);
     });
@@ -329,7 +331,8 @@ async function startServer(trusted: boolean): Promise<UpdateServer> {
     route,
     removeRoute: (pathName) => void routes.delete(pathName),
     misbehave: (pathName, behaviour, times = Infinity) => {
-      if (behaviour === null) behaviours.delete(pathName);
+      // No hit to spoil (0, a negative count or NaN) clears, like null.
+      if (behaviour === null || !(times > 0)) behaviours.delete(pathName);
       else behaviours.set(pathName, { behaviour, remaining: times });
     },
     hits: (pathName) => hitCounts.get(pathName) ?? 0,
