@@ -3,18 +3,22 @@
 // Builds a realistic package (about 100 MB, some 50 entries: text deflated, random data stored),
 // times both in one run and prints the times, their ratio and the read's peak memory against
 // the target (package size + 1.5 x largest entry + 64 MB). The read runs in a fresh child process
-// per run, so that building the package does not count in its memory.
+// per run, so that building the package does not count in its memory. A last child times the
+// read's passes one by one (file read, digest of the package, inflate, CRC-32, digest of each
+// entry), to show where the time goes.
 
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { readVerifiedPackage } from '../app/modules/package-manifest';
+import * as zlib from 'node:zlib';
+import { readEntries, readVerifiedPackage } from '../app/modules/package-manifest';
 import { buildZip, pseudoRandomBytes, type ZipEntrySpec } from '../test/support/zip-builder';
 
 const MB = 1024 * 1024;
 const CHILD_FLAG = '--child-read';
+const PHASES_FLAG = '--child-phases';
 
 interface ReadFigures {
   ok: boolean;
@@ -26,6 +30,7 @@ interface ReadFigures {
 
 function main(argv: string[]): void {
   if (argv[0] === CHILD_FLAG) return childRead(argv[1], argv[2]);
+  if (argv[0] === PHASES_FLAG) return childPhases(argv[1]);
   const option = (name: string, fallback: string) => {
     const at = argv.indexOf(name);
     return at >= 0 && argv[at + 1] ? argv[at + 1] : fallback;
@@ -58,6 +63,11 @@ function main(argv: string[]): void {
     console.log(`7za t:               ${testMs.toFixed(0)} ms (mediana de ${runs}; ${tests.map((t) => t.toFixed(0)).join(', ')})`);
     console.log(`razão leitura/7za t: ${(readMs / testMs).toFixed(2)} (alvo: até 1.00) ${readMs <= testMs ? 'OK' : 'ACIMA DO ALVO'}`);
     console.log(`pico de memória da leitura: ${mb(peak)} MB (alvo: abaixo de ${mb(target)} MB) ${peak < target ? 'OK' : 'ACIMA DO ALVO'}`);
+    const phases = spawnSync(process.execPath, [__filename, PHASES_FLAG, file], { encoding: 'utf8', maxBuffer: 1 << 20 });
+    if (phases.status === 0) {
+      const p = JSON.parse(phases.stdout) as Record<string, number>;
+      console.log(`passos (ms): ${Object.entries(p).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -115,6 +125,34 @@ function childRead(file: string, digest: string): void {
   if (result.ok) figures.files = result.files.size;
   else figures.error = result.error;
   process.stdout.write(JSON.stringify(figures));
+}
+
+/** Each pass of the read timed on its own, over the same bytes, in a fresh process. */
+function childPhases(file: string): void {
+  const clock = () => Number(process.hrtime.bigint()) / 1e6;
+  const out: Record<string, number> = {};
+  let t = clock();
+  const bytes = fs.readFileSync(file);
+  out['leitura'] = clock() - t;
+  t = clock();
+  createHash('sha256').update(bytes).digest('hex');
+  out['sha256 do pacote'] = clock() - t;
+  const data: Buffer[] = [];
+  t = clock();
+  for (const e of readEntries(bytes)) {
+    if (e.name.endsWith('/')) continue;
+    const start = e.localOffset + 30 + bytes.readUInt16LE(e.localOffset + 26) + bytes.readUInt16LE(e.localOffset + 28);
+    const raw = bytes.subarray(start, start + e.compressedSize);
+    data.push(e.method === 0 ? raw : zlib.inflateRawSync(raw, { maxOutputLength: Math.max(1, e.size), chunkSize: Math.max(64, e.size + 1) }));
+  }
+  out['inflate'] = clock() - t;
+  t = clock();
+  for (const d of data) zlib.crc32(d);
+  out['crc32'] = clock() - t;
+  t = clock();
+  for (const d of data) createHash('sha256').update(d).digest('hex');
+  out['sha256 das entradas'] = clock() - t;
+  process.stdout.write(JSON.stringify(out));
 }
 
 /** Peak resident memory of this process (Linux); the current one elsewhere. */

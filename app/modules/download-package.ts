@@ -110,10 +110,14 @@ export async function downloadPackage(request: DownloadPackageRequest): Promise<
   }
 }
 
-/** The package's file name: the last segment of the address's path, or update-package.zip. */
+/**
+ * The package's file name: the last segment of the address's path, or update-package.zip.
+ * An address of another scheme keeps backslashes and dot segments in its path; split there too
+ * and skipped, so that the name can never lead out of the staging folder.
+ */
 export function packageFileName(url: string): string {
   try {
-    const segments = new URL(url).pathname.split('/').filter((s) => s !== '');
+    const segments = new URL(url).pathname.split(/[\\/]/).filter((s) => s !== '' && s !== '.' && s !== '..');
     return segments.length > 0 ? segments[segments.length - 1] : DEFAULT_PACKAGE_FILE_NAME;
   } catch {
     return DEFAULT_PACKAGE_FILE_NAME;
@@ -145,8 +149,13 @@ export function httpsDownload(url: string, destPath: string, options: HttpsDownl
       // pass for a complete download.
       failing = true;
       if (timer) clearTimeout(timer);
-      controller.abort(error);
-      response?.abort(error);
+      // A teardown that throws must not keep the file from being closed and deleted.
+      try {
+        controller.abort(error);
+        response?.abort(error);
+      } catch {
+        // the connection is given up either way
+      }
       const removeAndReject = () => fsApi.unlink(destPath, () => reject(error));
       if (file.closed) removeAndReject();
       else {
@@ -162,8 +171,11 @@ export function httpsDownload(url: string, destPath: string, options: HttpsDownl
         () => fail(new Error(`Timeout total (${Math.round(totalMs / 1000)} s) excedido no download do pacote`)),
         clampDelay(totalMs),
       );
-      transport
-        .get(url, { idleTimeoutMs: idleMs, idleTimeoutMessage: DOWNLOAD_MESSAGES.idleTimeout, signal: controller.signal })
+      // A transport that throws at once, or an answer that cannot be taken, fails the download
+      // instead of escaping from this event handler as an uncaught error.
+      new Promise<HttpsResponse>((resolveGet) =>
+        resolveGet(transport.get(url, { idleTimeoutMs: idleMs, idleTimeoutMessage: DOWNLOAD_MESSAGES.idleTimeout, signal: controller.signal })),
+      )
         .then((res) => {
           response = res;
           if (failing) return void res.abort();
@@ -172,7 +184,8 @@ export function httpsDownload(url: string, destPath: string, options: HttpsDownl
             return fail(new Error(`Download respondeu HTTP ${res.statusCode}`));
           }
           receiveBody(res);
-        }, (err: unknown) => fail(transportError(err)));
+        }, (err: unknown) => fail(transportError(err)))
+        .catch((err: unknown) => fail(err instanceof Error ? err : new Error(String(err))));
     });
 
     function receiveBody(res: HttpsResponse): void {

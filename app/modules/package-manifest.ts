@@ -128,8 +128,10 @@ export function relKey(value: unknown): string {
  * those same bytes. Synchronous; never throws.
  */
 export function readVerifiedPackage(filePath: string, expectedSha256: unknown, options: ReadVerifiedOptions = {}): VerifiedRead {
-  const fsApi = options.fsApi ?? nodeFs;
-  const maxUnpacked = options.maxUnpackedBytes ?? MAX_UNPACKED_BYTES;
+  const fsApi = options?.fsApi ?? nodeFs;
+  // A limit that is not a number (NaN included) would switch the cap off: the default applies.
+  const limit = options?.maxUnpackedBytes;
+  const maxUnpacked = typeof limit === 'number' && !Number.isNaN(limit) ? limit : MAX_UNPACKED_BYTES;
   if (typeof expectedSha256 !== 'string' || !SHA256_EITHER_CASE.test(expectedSha256)) {
     return { ok: false, error: MESSAGES.badDigest };
   }
@@ -229,15 +231,16 @@ export function entryData(bytes: Buffer, entry: ZipEntry): Buffer {
  * Never throws when created; its reads throw the not-found and UNTRUSTED_CODE errors.
  */
 export function createVerifiedStaging(options: CreateStagingOptions): VerifiedStaging {
-  const base = options.fsApi ?? nodeFs;
-  const root = String(options.extractedDir ?? '');
+  // Creating the staging never throws: a missing record gives a staging that lists nothing.
+  const base = options?.fsApi ?? nodeFs;
+  const root = String(options?.extractedDir ?? '');
   const api = pathApiFor(root);
   const absRoot = api.resolve(root);
   // Windows path rules compare letters ignoring case; host paths (tests) are made to do the same.
   const relativeFromRoot = isWindowsPath(absRoot)
     ? (absTarget: string) => api.relative(absRoot, absTarget)
     : (absTarget: string) => api.relative(absRoot.toLowerCase(), absTarget.toLowerCase());
-  const listed = listedFiles(options.files);
+  const listed = listedFiles(options?.files);
   const folders = new Set<string>();
   for (const key of listed.keys()) {
     const parts = key.split('/');
@@ -303,9 +306,14 @@ export function createVerifiedStaging(options: CreateStagingOptions): VerifiedSt
       if (!hit) return real(target, opts);
       if (!(hit.key === '' || folders.has(hit.key))) throw notFound(hit.path);
       return real(target, opts).filter((item) => {
-        const name = typeof item === 'string' ? item : Buffer.isBuffer(item) ? item.toString('utf8') : (item as nodeFs.Dirent).name;
-        const childKey = hit.key === '' ? relKey(name) : `${hit.key}/${relKey(name)}`;
-        return listed.has(childKey) || folders.has(childKey);
+        const raw: unknown = typeof item === 'object' && item !== null && !Buffer.isBuffer(item) ? (item as nodeFs.Dirent).name : item;
+        const name = Buffer.isBuffer(raw) ? raw.toString('utf8') : String(raw);
+        // A recursive listing of entries names each by its own folder, not by the one listed.
+        const parent = typeof item === 'object' && !Buffer.isBuffer(item) ? (item as { parentPath?: unknown }).parentPath : undefined;
+        const childKey = typeof parent === 'string'
+          ? keyOf(api.join(parent, name))
+          : hit.key === '' ? relKey(name) : `${hit.key}/${relKey(name)}`;
+        return childKey !== null && childKey !== '' && (listed.has(childKey) || folders.has(childKey));
       });
     },
     statSync(target: unknown, opts?: unknown): unknown {
@@ -395,7 +403,7 @@ function isSymbolicLink(entry: ZipEntry): boolean {
   return (unixMode & UNIX_TYPE_MASK) === UNIX_TYPE_LINK || (entry.externalAttributes & DOS_ATTR_REPARSE_POINT) !== 0;
 }
 
-function listedFiles(files: StagingFiles): Map<string, { rel: string; sha256: string }> {
+function listedFiles(files: StagingFiles | undefined): Map<string, { rel: string; sha256: string }> {
   const out = new Map<string, { rel: string; sha256: string }>();
   let pairs: Iterable<[string, unknown]>;
   try {

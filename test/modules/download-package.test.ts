@@ -230,6 +230,34 @@ describe('downloadPackage without the network', () => {
     assert.deepEqual(filesIn(dir), []);
   });
 
+  test('an address of another scheme never reaches a file outside the staging folder', async () => {
+    const root = tempDir();
+    const staging = path.join(root, 'a', 'staging');
+    const victim = path.join(root, 'vitima.txt');
+    fs.writeFileSync(victim, 'não apagar');
+    const result = await downloadPackage({ url: 'x:..\\..\\vitima.txt', sha256: DIGEST, stagingDir: staging, transport: server.transport });
+    assert.deepEqual(result, { ok: false, filePath: null, error: 'Falha no download: Endereço precisa usar https' });
+    assert.equal(fs.readFileSync(victim, 'utf8'), 'não apagar');
+    assert.deepEqual(filesIn(staging), []);
+  });
+
+  test('the file is open before the request; a transport that throws or answers garbage fails the download', { timeout: 10_000 }, async () => {
+    const cases: [string, (dest: string) => Promise<HttpsResponse>, string | RegExp][] = [
+      ['throws at once', (dest) => {
+        assert.equal(fs.existsSync(dest), true);
+        throw new Error('transporte quebrado');
+      }, 'transporte quebrado'],
+      ['answers without headers', async () => ({ statusCode: 200, body: new PassThrough() }) as unknown as HttpsResponse, /content-length/],
+    ];
+    for (const [name, answer, error] of cases) {
+      const dest = path.join(tempDir(), 'p.zip');
+      const transport = fakeTransport(() => answer(dest));
+      await assert.rejects(httpsDownload('https://x/p.zip', dest, { transport }), { message: error }, name);
+      assert.equal(transport.calls, 1, name);
+      assert.equal(fs.existsSync(dest), false, name);
+    }
+  });
+
   test('the default total limit is 30 minutes and its message names 1800 seconds', async () => {
     assert.equal(DEFAULT_TOTAL_TIMEOUT_MS, 1_800_000);
     mock.timers.enable({ apis: ['setTimeout'] });
@@ -258,6 +286,12 @@ describe('downloadPackage without the network', () => {
       ['https://h/', 'update-package.zip'],
       ['https://h', 'update-package.zip'],
       ['não é endereço', 'update-package.zip'],
+      // https turns backslashes into slashes and resolves dot segments; other schemes keep them
+      ['https://h/a\\..\\..\\b.zip', 'b.zip'],
+      ['https://h/a/..%5C..%5Cx.zip', '..%5C..%5Cx.zip'],
+      ['x:..\\..\\boot.ini', 'boot.ini'],
+      ['foo://h/pacotes/..\\..', 'pacotes'],
+      ['x:..', 'update-package.zip'],
     ];
     for (const [url, want] of cases) assert.equal(packageFileName(url), want, url);
     assert.match(DEFAULT_STAGING_DIR, /orvat-erp-updater[\\/]staging$/);

@@ -184,6 +184,24 @@ describe('readVerifiedPackage', () => {
     assert.deepEqual(atLimit, { ok: false, error: 'pacote não pôde ser conferido: invalid block type' });
   });
 
+  test('an unusable limit or option record never switches the declared-total cap off, nor makes the read throw', () => {
+    // about 6 GB declared over two tiny stored entries
+    const zip = buildZip({ entries: [{ name: 'a.bin', data: 'a', size: 0xffffff00 }, { name: 'b.bin', data: 'b', size: 0x7fffff00 }] });
+    const limitMessage = { ok: false, error: 'o conteúdo descompactado do pacote passa do limite aceito' };
+    const cases: [string, unknown, unknown][] = [
+      ['NaN', { maxUnpackedBytes: Number.NaN }, limitMessage],
+      ['a text', { maxUnpackedBytes: '99999999999' }, limitMessage],
+      ['null', { maxUnpackedBytes: null }, limitMessage],
+      ['a null record', null, limitMessage],
+      ['a higher limit is the caller\'s choice', { maxUnpackedBytes: 8 * 1024 ** 3 }, { ok: false, error: 'pacote não pôde ser conferido: conteúdo divergente do declarado: a.bin' }],
+    ];
+    for (const [name, options, want] of cases) {
+      let result: unknown;
+      assert.doesNotThrow(() => (result = readBytes(zip, options as never)), name);
+      assert.deepEqual(result, want, name);
+    }
+  });
+
   test('an inflating entry never yields more than it declares', () => {
     // 64 MiB of zeros compress to about 64 KiB; declared as 1 KiB it must stop at once.
     const bomb = buildZip({ entries: [{ name: 'a.bin', data: Buffer.alloc(64 << 20), method: 'deflate', level: 9, size: 1024 }] });
@@ -301,6 +319,25 @@ describe('createVerifiedStaging', () => {
     fs.rmSync(extra);
   });
 
+  test('recursive listings show only listed files and folders, each judged by its own folder', () => {
+    const dir = tempDir();
+    const mine = path.join(dir, 'ext');
+    fs.cpSync(root, mine, { recursive: true });
+    // an unlisted file that bears the name of a listed one, one folder further down
+    fs.mkdirSync(path.join(mine, 'Scripts', 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(mine, 'Scripts', 'sub', '001.sql'), 'DROP TABLE x');
+    const staging = createVerifiedStaging({ extractedDir: mine, files: list });
+    const entries = staging.fsApi.readdirSync(path.join(mine, 'Scripts'), { recursive: true, withFileTypes: true });
+    assert.deepEqual(entries.map((d) => path.join(d.parentPath, d.name)), [path.join(mine, 'Scripts', '001.sql')]);
+    const names = staging.fsApi.readdirSync(mine, { recursive: true }) as string[];
+    assert.deepEqual(names.map((n) => relKey(n)).sort(), [
+      '..data', '..data/x.txt', 'scripts', 'scripts/001.sql', 'system', 'system/orvaterp',
+      'system/orvaterp/programs', 'system/orvaterp/programs/orvat.exe', 'system/orvaterp/settings.new.ini',
+    ]);
+    const all = staging.fsApi.readdirSync(mine, { recursive: true, withFileTypes: true });
+    assert.deepEqual(all.map((d) => relKey(path.relative(mine, path.join(d.parentPath, d.name)))).sort(), names.map((n) => relKey(n)).sort());
+  });
+
   test('a listed file changed after extraction is refused by every read and copy; a deleted one is absent', () => {
     const dir = tempDir();
     const mine = path.join(dir, 'ext');
@@ -371,6 +408,15 @@ describe('createVerifiedStaging', () => {
     assert.equal(code(() => staging.readFile(at('Scripts/001.sql'))), 'ENOENT');
     for (const bad of [null, 42, 'texto', [['a', 'b']]]) {
       assert.deepEqual(createVerifiedStaging({ extractedDir: root, files: bad as never }).listUnder(''), []);
+    }
+  });
+
+  test('creating a staging from a missing or empty record never throws, and it lists nothing', () => {
+    for (const options of [undefined, null, {}, { extractedDir: root }, { extractedDir: root, files: undefined }]) {
+      let staging!: ReturnType<typeof createVerifiedStaging>;
+      assert.doesNotThrow(() => (staging = createVerifiedStaging(options as never)), JSON.stringify(options));
+      assert.equal(staging.has('Scripts/001.sql'), false);
+      assert.throws(() => staging.readFile(at('Scripts/001.sql')), { code: 'ENOENT' });
     }
   });
 
