@@ -3,6 +3,12 @@
 // comments, literals and bracketed names; a GO with a repeat count is refused, never repeated.
 
 /**
+ * Database names that the product's own scripts write in their USE statements: such a USE is
+ * neutralised, the script then running in the connected database.
+ */
+export const DEFAULT_PRODUCT_DATABASE_NAMES: readonly string[] = Object.freeze(['orvaterp']);
+
+/**
  * A separator line (its line feed included), without regard to case: GO, an optional count,
  * block comments closed on the line, an optional line comment, nothing else. A block comment
  * here holds no further opener, so a nested one on a GO line keeps the line in its batch.

@@ -385,13 +385,13 @@ function readIdentifierPart(s: string, at: number, maxLength = Infinity): Identi
 }
 
 /** A USE target at `at`: parts joined by single full stops. */
-function readTarget(s: string, at: number, maxLength = Infinity): { end: number; parts: string[] } | null {
-  const first = readIdentifierPart(s, at, maxLength);
+function readTarget(s: string, at: number): { end: number; parts: string[] } | null {
+  const first = readIdentifierPart(s, at);
   if (first === null) return null;
   const parts = [first.value];
   let end = first.end;
   while (s.charCodeAt(end) === DOT) {
-    const part = readIdentifierPart(s, end + 1, maxLength);
+    const part = readIdentifierPart(s, end + 1);
     if (part === null) break;
     parts.push(part.value);
     end = part.end;
@@ -548,6 +548,11 @@ function followsPrint(s: string, quoteAt: number): boolean {
  */
 function looksLikeDynamicUse(content: string): boolean {
   if (endsWithUse(content)) return true;
+  // A USE inside a bracketed or quoted part of another target reads on along the same chain of
+  // parts; what each chain does after a full stop, and what follows each target end, is found
+  // once, so a literal full of such nested targets still costs linear time.
+  const chainEnds = new Map<number, number>();
+  const failedEnds = new Set<number>();
   DYNAMIC_USE_WORD.lastIndex = 0;
   for (let m = DYNAMIC_USE_WORD.exec(content); m !== null; m = DYNAMIC_USE_WORD.exec(content)) {
     const at = m.index;
@@ -558,13 +563,39 @@ function looksLikeDynamicUse(content: string): boolean {
     let i = at + 3;
     if (!isWhitespace(content.charCodeAt(i))) continue;
     while (isWhitespace(content.charCodeAt(i))) i++;
-    const target = readTarget(content, i, MAX_DYNAMIC_NAME_LENGTH);
-    if (target === null) continue;
-    i = target.end;
+    const end = dynamicTargetEnd(content, i, chainEnds);
+    if (end < 0 || failedEnds.has(end)) continue;
+    i = end;
     while (content.charCodeAt(i) === SPACE || content.charCodeAt(i) === TAB) i++;
     if (endsDynamicUse(content, i)) return true;
+    failedEnds.add(end);
   }
   return false;
+}
+
+/**
+ * End of the target at `at` inside a literal (parts of at most the dynamic name length), or -1
+ * when no part stands there. `chainEnds` keeps, for each full stop already passed, where the
+ * chain of parts read from it ends.
+ */
+function dynamicTargetEnd(content: string, at: number, chainEnds: Map<number, number>): number {
+  const first = readIdentifierPart(content, at, MAX_DYNAMIC_NAME_LENGTH);
+  if (first === null) return -1;
+  const dots: number[] = [];
+  let end = first.end;
+  while (content.charCodeAt(end) === DOT) {
+    const known = chainEnds.get(end);
+    if (known !== undefined) {
+      end = known;
+      break;
+    }
+    dots.push(end);
+    const part = readIdentifierPart(content, end + 1, MAX_DYNAMIC_NAME_LENGTH);
+    if (part === null) break;
+    end = part.end;
+  }
+  for (const dot of dots) chainEnds.set(dot, end);
+  return end;
 }
 
 /** The content ends with the word USE (trailing whitespace aside): the first half of a concatenation. */

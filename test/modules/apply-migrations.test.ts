@@ -1,9 +1,35 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { GO_LINE, splitSqlBatches } from '../../app/modules/apply-migrations';
+import { DEFAULT_PRODUCT_DATABASE_NAMES, GO_LINE, splitSqlBatches } from '../../app/modules/apply-migrations';
+import { analyzeUseStatements } from '../../app/modules/sql-script';
 
 const goCountError = (digits: string): string =>
   `Comando "GO ${digits}" (repetição de lote) não é permitido em script de migration; use GO simples`;
+
+describe('DEFAULT_PRODUCT_DATABASE_NAMES', () => {
+  test('the single product name, frozen', () => {
+    assert.deepEqual(DEFAULT_PRODUCT_DATABASE_NAMES, ['orvaterp']);
+    assert.ok(Object.isFrozen(DEFAULT_PRODUCT_DATABASE_NAMES));
+  });
+
+  test('the USE analysis has the same list as its own default', () => {
+    const product = 'nome do banco do produto substituído pelo banco conectado';
+    const other = 'USE de banco diferente do banco conectado';
+    const cases: [string, string][] = [
+      ...DEFAULT_PRODUCT_DATABASE_NAMES.map((name): [string, string] => [name, product]),
+      ['OrvatERP', product],
+      ['orvaterp2', other],
+      ['msdb', other],
+    ];
+    for (const [name, motivo] of cases) {
+      const text = `USE [${name}]`;
+      const byDefault = analyzeUseStatements(text, { database: 'cliente' });
+      const given = analyzeUseStatements(text, { database: 'cliente', productDatabaseNames: DEFAULT_PRODUCT_DATABASE_NAMES });
+      assert.deepEqual(byDefault, given, name);
+      assert.deepEqual([...byDefault.neutralized, ...byDefault.refused].map((f) => f.motivo), [motivo], name);
+    }
+  });
+});
 
 describe('GO_LINE', () => {
   const lines: [string, boolean][] = [

@@ -220,6 +220,7 @@ describe('analyzeUseStatements', () => {
     { name: 'PRINT of a USE literal', text: "PRINT 'USE msdb'; PRINT N'use msdb; SELECT 1'" },
     { name: 'prose in a literal', text: "SELECT 'Use o cadastro novo', 'Use a tela de clientes'" },
     { name: 'a bracketed name longer than the server allows', text: `EXEC('USE [${'x'.repeat(129)}]')` },
+    { name: 'targets nested in the parts of a chain, then prose', text: "SELECT 'USE [ USE [a].[ USE [b].[c] agora'" },
     // Refused
     {
       name: 'in the middle of a command',
@@ -274,6 +275,8 @@ describe('analyzeUseStatements', () => {
         ["EXEC('(x)USE msdb--c')", 'USE after a closing parenthesis, then a comment'],
         ["SELECT 'it''s; USE msdb'", 'doubled quotes inside'],
         [`EXEC('USE [${'x'.repeat(128)}]')`, 'a bracketed name as long as the server allows'],
+        ["EXEC('USE [ USE [a].[ USE [b].[c]; SELECT 1')", 'targets nested in the parts of a chain, then a semicolon'],
+        ['EXEC(\'USE " USE [a]".[ USE "b"].[c] GO\')', 'nested quoted and bracketed parts, then a command word'],
       ] as const
     ).map(
       ([text, name]): Case => ({
@@ -544,7 +547,8 @@ describe('fuzz', () => {
 
   test('time grows near linearly from 256 KB to 1 MB, hostile shapes included', () => {
     const KB = 1024;
-    const shapes: [string, string][] = [
+    // A shape is a unit repeated to the size, or a text made for the size.
+    const shapes: [string, string | ((size: number) => string)][] = [
       ['random mix', soup(seededRandom(99), 20_000)],
       ['unclosed bracketed targets', 'USE [a '],
       ['unclosed double-quoted targets', 'USE "a '],
@@ -556,8 +560,15 @@ describe('fuzz', () => {
       ['open IF conditions', 'IF (x ELSE ('],
       ['IF before unclosed comments', 'IF /*EXISTS --'],
       ['long literal with a truncated USE', "x' USE"],
+      ['one literal: a chain of parts, each holding a USE', (size) => "'USE " + sized('[ USE [a].', size)],
+      [
+        'one literal: a chain of nested targets, then long blanks',
+        (size) => "SELECT 'USE " + sized('[ USE [a].', size / 2) + '[a]' + sized(' \t', size / 2) + "x'",
+      ],
     ];
     const sized = (unit: string, size: number): string => unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
+    const build = (shape: string | ((size: number) => string), size: number): string =>
+      typeof shape === 'string' ? sized(shape, size) : shape(size);
     const timeOf = (text: string): number => {
       let best = Infinity;
       for (let run = 0; run < 2; run++) {
@@ -567,11 +578,11 @@ describe('fuzz', () => {
       }
       return best;
     };
-    for (const [name, unit] of shapes) {
-      const small = timeOf(sized(unit, 256 * KB));
+    for (const [name, shape] of shapes) {
+      const small = timeOf(build(shape, 256 * KB));
       // Far too slow already: stop here rather than wait for the larger input.
       assert.ok(small < 2000, `${name}: ${small.toFixed(1)} ms for 256 KB`);
-      const large = timeOf(sized(unit, 1024 * KB));
+      const large = timeOf(build(shape, 1024 * KB));
       // Four times the input: linear work takes about 4x, quadratic 16x. Short runs are noise.
       assert.ok(large < 250 || large <= small * 10, `${name}: ${small.toFixed(1)} ms -> ${large.toFixed(1)} ms`);
     }
