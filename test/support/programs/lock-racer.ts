@@ -12,6 +12,8 @@ import { acquireRunLock, LOCK_FILE_NAME } from '../../../app/modules/run-lock';
 import type { TrustVerdict } from '../../../app/modules/state-trust';
 
 const folder = process.argv[2];
+// Started without a folder (a test runner walking the build), it has nothing to race for.
+if (!folder) process.exit(0);
 const mode = process.argv[3] ?? 'trusted';
 const stallMs = Number(process.argv[4] ?? 0);
 const VERDICTS: Record<string, TrustVerdict> = {
