@@ -15,6 +15,7 @@ import { spawnSync } from 'node:child_process';
 import * as zlib from 'node:zlib';
 import { readEntries, readVerifiedPackage } from '../app/modules/package-manifest';
 import { buildZip, pseudoRandomBytes, type ZipEntrySpec } from '../test/support/zip-builder';
+import { xorshift } from '../test/support/random';
 
 const MB = 1024 * 1024;
 const CHILD_FLAG = '--child-read';
@@ -181,18 +182,6 @@ function median(values: number[]): number {
 
 function mb(bytes: number): string {
   return (bytes / MB).toFixed(1);
-}
-
-function xorshift(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    return x;
-  };
 }
 
 main(process.argv.slice(2));

@@ -20,6 +20,7 @@ import {
 import * as zlib from 'node:zlib';
 import { buildZip, crc32, pseudoRandomBytes, type ZipEntrySpec } from '../support/zip-builder';
 import { makeTempDir } from '../support/repo';
+import { xorshift } from '../support/random';
 
 const SEVEN_ZIP = '/usr/bin/7za';
 const MB = 1024 * 1024;
@@ -347,16 +348,4 @@ function writeTemp(bytes: Buffer): string {
   const file = path.join(tempDir(), 'p.zip');
   fs.writeFileSync(file, bytes);
   return file;
-}
-
-function xorshift(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    return x;
-  };
 }

@@ -12,6 +12,7 @@ import {
   maskSafe,
   maskSensitive,
 } from '../../app/modules/secret-mask';
+import { seededRandom } from '../support/random';
 
 describe('secret-mask constants', () => {
   test('fixed texts and the key list in matching order', () => {
@@ -247,19 +248,8 @@ describe('planted secrets never survive', () => {
   ];
   const SEPARATORS = [' ', '\n', '\t', '\r\n'];
 
-  function prng(seed: number): () => number {
-    let a = seed >>> 0;
-    return () => {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let t = a;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
   test(`${RUNS} random texts, every syntax planted in each`, () => {
-    const rnd = prng(SEED);
+    const rnd = seededRandom(SEED);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
     const secret = (): string => Array.from({ length: 10 + Math.floor(rnd() * 8) }, () => pick(['W', 'X', 'Y', 'Z'])).join('');
     const randomCase = (word: string): string =>

@@ -11,6 +11,7 @@ import {
   type UseFinding,
 } from '../../app/modules/sql-script';
 import { splitSqlBatches } from '../../app/modules/apply-migrations';
+import { seededRandom } from '../support/random';
 
 /** Bytes from hexadecimal pairs and plain texts (written as UTF-8). */
 function bytes(...pieces: (string | number[])[]): Buffer {
@@ -463,17 +464,6 @@ const SOUP = [
   '[OrvatErp]', 'msdb', 'IF ', 'ELSE ', 'WHILE ', 'CASE ', 'END ', 'BEGIN TRAN', 'COMMIT', 'PRINT ', 'N', '@',
   'x', 'é', '\u00a0', '\u2028', '\uFEFF', '\uD800', '1',
 ];
-
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 function pick<T>(random: () => number, list: readonly T[]): T {
   return list[Math.floor(random() * list.length)];
 }

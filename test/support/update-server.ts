@@ -103,7 +103,7 @@ export interface UpdateServer {
   /** Serves a file of the updater's feed under /launcher/. Returns its address. */
   setLauncherFile(fileName: string, body: Body): string;
   /** Serves any path; returns its address. */
-  route(pathName: string, spec: RouteSpec): string;
+  route(pathName: string, routeSpec: RouteSpec): string;
   removeRoute(pathName: string): void;
   /** The next `times` hits of the path (default: every hit until changed) misbehave; null, or a count
    *  below 1, clears. A request of another method than the route's answers 405 and uses up none. */
@@ -159,7 +159,7 @@ export function startUntrustedServer(): Promise<UpdateServer> {
 }
 
 interface Route {
-  spec: RouteSpec;
+  routeSpec: RouteSpec;
 }
 
 interface PendingBehaviour {
@@ -208,14 +208,14 @@ async function startServer(trusted: boolean): Promise<UpdateServer> {
       hitCounts.set(pathName, (hitCounts.get(pathName) ?? 0) + 1);
       requests.push({ method: req.method ?? '', path: pathName, url: rawUrl, headers: req.headers, body: Buffer.concat(chunks) });
       const route = routes.get(pathName);
-      const spec: RouteSpec = route ? route.spec : { status: 404, body: 'not found' };
-      if (route && (req.method ?? 'GET') !== (route.spec.method ?? 'GET')) {
+      const routeSpec: RouteSpec = route ? route.routeSpec : { status: 404, body: 'not found' };
+      if (route && (req.method ?? 'GET') !== (route.routeSpec.method ?? 'GET')) {
         // A request of another method does not use up a misbehaviour meant for the route.
         return void answer(res, { status: 405, body: 'method not allowed' });
       }
       const behaviour = takeBehaviour(pathName);
-      if (!behaviour) return void answer(res, spec);
-      misbehaveOn(req.socket, res, spec, behaviour);
+      if (!behaviour) return void answer(res, routeSpec);
+      misbehaveOn(req.socket, res, routeSpec, behaviour);
     });
   });
 
@@ -227,9 +227,9 @@ async function startServer(trusted: boolean): Promise<UpdateServer> {
     return pending.behaviour;
   }
 
-  function misbehaveOn(socket: Socket, res: ServerResponse, spec: RouteSpec, behaviour: Misbehaviour): void {
-    const body = toBuffer(spec.body);
-    const status = spec.status ?? 200;
+  function misbehaveOn(socket: Socket, res: ServerResponse, routeSpec: RouteSpec, behaviour: Misbehaviour): void {
+    const body = toBuffer(routeSpec.body);
+    const status = routeSpec.status ?? 200;
     switch (behaviour.kind) {
       case 'status':
         return void answer(res, { status: behaviour.status, body: behaviour.body ?? `HTTP ${behaviour.status}`, headers: behaviour.headers });
@@ -238,11 +238,11 @@ async function startServer(trusted: boolean): Promise<UpdateServer> {
       case 'stall':
         return;
       case 'stall-body':
-        res.writeHead(status, { ...spec.headers, 'Content-Length': String(body.length) });
+        res.writeHead(status, { ...routeSpec.headers, 'Content-Length': String(body.length) });
         res.write(body.subarray(0, behaviour.afterBytes));
         return;
       case 'trickle': {
-        res.writeHead(status, { ...spec.headers, 'Content-Length': String(body.length) });
+        res.writeHead(status, { ...routeSpec.headers, 'Content-Length': String(body.length) });
         let offset = 0;
         const step = () => {
           if (res.destroyed) return;
@@ -268,26 +268,26 @@ async function startServer(trusted: boolean): Promise<UpdateServer> {
       }
       case 'reset':
         if (behaviour.afterBytes === undefined) return void hardReset(socket);
-        socket.write(rawHead(status, { ...spec.headers, 'Content-Length': String(body.length) }));
+        socket.write(rawHead(status, { ...routeSpec.headers, 'Content-Length': String(body.length) }));
         socket.write(body.subarray(0, behaviour.afterBytes), () => hardReset(socket));
         return;
       case 'truncate':
-        socket.write(rawHead(status, { ...spec.headers, 'Content-Length': String(body.length), Connection: 'close' }));
+        socket.write(rawHead(status, { ...routeSpec.headers, 'Content-Length': String(body.length), Connection: 'close' }));
         socket.end(body.subarray(0, behaviour.afterBytes));
         return;
       case 'chunked': {
-        res.writeHead(status, { ...spec.headers });
+        res.writeHead(status, { ...routeSpec.headers });
         const size = Math.max(1, behaviour.chunkBytes ?? 1024);
         for (let offset = 0; offset < body.length; offset += size) res.write(body.subarray(offset, offset + size));
         res.end();
         return;
       }
       case 'no-length':
-        socket.write(rawHead(status, { ...spec.headers, Connection: 'close' }));
+        socket.write(rawHead(status, { ...routeSpec.headers, Connection: 'close' }));
         socket.end(behaviour.afterBytes === undefined ? body : body.subarray(0, behaviour.afterBytes));
         return;
       case 'delay':
-        return later(behaviour.ms, () => answer(res, spec));
+        return later(behaviour.ms, () => answer(res, routeSpec));
     }
   }
 
@@ -302,8 +302,8 @@ async function startServer(trusted: boolean): Promise<UpdateServer> {
   const origin = `https://${LOOPBACK_HOST}:${port}`;
   const url = (pathName: string) => `${origin}${pathName.startsWith('/') ? '' : '/'}${pathName}`;
   const manifestPath = (channel: string) => `/orvaterp/${channel}/manifest.json`;
-  const route = (pathName: string, spec: RouteSpec) => {
-    routes.set(pathName, { spec });
+  const route = (pathName: string, routeSpec: RouteSpec) => {
+    routes.set(pathName, { routeSpec });
     return url(pathName);
   };
 
@@ -351,10 +351,10 @@ async function startServer(trusted: boolean): Promise<UpdateServer> {
   };
 }
 
-function answer(res: ServerResponse, spec: RouteSpec): void {
+function answer(res: ServerResponse, routeSpec: RouteSpec): void {
   if (res.destroyed || res.headersSent) return;
-  const body = toBuffer(spec.body);
-  res.writeHead(spec.status ?? 200, { ...spec.headers, 'Content-Length': String(body.length) });
+  const body = toBuffer(routeSpec.body);
+  res.writeHead(routeSpec.status ?? 200, { ...routeSpec.headers, 'Content-Length': String(body.length) });
   res.end(body);
 }
 
