@@ -37,7 +37,7 @@
 //   every later call of any function throws code ECRASH and does nothing; recover() lifts it.
 //   changeCount tells how many changing operations ran, for crash campaigns.
 // - log: every call, { op, path, dest, fd, ok, code }; clearLog() empties it.
-// Extend FS_FUNCTIONS and the table below when a module needs another function.
+// Extend the SYSCALL table below when a module needs another function.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -101,41 +101,8 @@ const DESCRIPTION: Readonly<Record<string, string>> = Object.freeze({
   EXDEV: 'cross-device link not permitted',
 });
 
-export const FS_FUNCTIONS = [
-  'existsSync',
-  'statSync',
-  'lstatSync',
-  'fstatSync',
-  'readdirSync',
-  'readFileSync',
-  'writeFileSync',
-  'appendFileSync',
-  'openSync',
-  'readSync',
-  'writeSync',
-  'closeSync',
-  'fsyncSync',
-  'ftruncateSync',
-  'truncateSync',
-  'renameSync',
-  'unlinkSync',
-  'mkdirSync',
-  'rmdirSync',
-  'rmSync',
-  'copyFileSync',
-  'utimesSync',
-  'chmodSync',
-  'accessSync',
-  'realpathSync',
-  'mkdtempSync',
-] as const;
-
-export type FsOp = (typeof FS_FUNCTIONS)[number];
-export type WindowsFsApi = Pick<typeof fs, FsOp>;
-export type HoldMode = 'exclusive' | 'share-delete' | 'loaded';
-export type PathMatcher = string | RegExp | ((givenPath: string) => boolean);
-
-const SYSCALL: Readonly<Record<FsOp, string>> = Object.freeze({
+/** Every function of the layer, with the system call its Windows-shaped errors name. */
+const SYSCALL_NAMES = {
   existsSync: 'access',
   statSync: 'stat',
   lstatSync: 'lstat',
@@ -162,7 +129,14 @@ const SYSCALL: Readonly<Record<FsOp, string>> = Object.freeze({
   accessSync: 'access',
   realpathSync: 'realpath',
   mkdtempSync: 'mkdtemp',
-});
+};
+
+export type FsOp = keyof typeof SYSCALL_NAMES;
+const SYSCALL: Readonly<Record<FsOp, string>> = Object.freeze(SYSCALL_NAMES);
+export const FS_FUNCTIONS: readonly FsOp[] = Object.freeze(Object.keys(SYSCALL) as FsOp[]);
+export type WindowsFsApi = Pick<typeof fs, FsOp>;
+export type HoldMode = 'exclusive' | 'share-delete' | 'loaded';
+export type PathMatcher = string | RegExp | ((givenPath: string) => boolean);
 
 /** Functions that count as changing operations for crashAfter (openSync only with a creating or truncating flag). */
 export const CHANGING: ReadonlySet<FsOp> = new Set<FsOp>([
