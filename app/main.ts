@@ -5,8 +5,8 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createInstallGuard, type InstallGuard } from './modules/install-guard';
-import { EXIT_CODE_FAILURE, EXIT_CODE_OK, EXIT_CODE_SELF_UPDATED, isScheduledMode, resolveExitCode } from './modules/launch-mode';
+import { createInstallGuard, type InstallGuard } from './core/install-guard';
+import { EXIT_CODE_FAILURE, EXIT_CODE_OK, EXIT_CODE_SELF_UPDATED, isScheduledMode, resolveExitCode } from './core/launch-mode';
 import {
   createOccurrenceContext,
   occurrenceKind,
@@ -14,9 +14,9 @@ import {
   toRendererStatus,
   type OccurrenceContext,
   type RendererStatus,
-} from './modules/occurrence-report';
-import { createUpdateLogger, resolveStateDir } from './modules/update-log';
-import { WATCHDOG_TIMEOUT_STEP, createWatchdog, describeWatchdogTimeout, resolveWatchdogMs, type Watchdog } from './modules/watchdog';
+} from './core/occurrence-report';
+import { createUpdateLogger, resolveStateDir } from './log/update-log';
+import { WATCHDOG_TIMEOUT_STEP, createWatchdog, describeWatchdogTimeout, resolveWatchdogMs, type Watchdog } from './core/watchdog';
 import { isFromWindow, type DesktopShell, type PagePush, type RequestSender, type StatusWindow } from './platform/desktop-shell';
 import { createElectronShell } from './platform/electron-shell';
 import { createNodeShell } from './platform/node-shell';

@@ -13,7 +13,7 @@ import * as path from 'node:path';
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import * as zlib from 'node:zlib';
-import { readEntries, readVerifiedPackage } from '../app/modules/package-manifest';
+import { readEntries, readVerifiedPackage } from '../app/update/package-manifest';
 import { buildZip, pseudoRandomBytes, type ZipEntrySpec } from '../test/support/zip-builder';
 import { xorshift } from '../test/support/random';
 

@@ -16,7 +16,7 @@ import {
   type CoreOptions,
   type RunSequence,
 } from '../app/main';
-import { CLOSED_MESSAGE } from '../app/modules/install-guard';
+import { CLOSED_MESSAGE } from '../app/core/install-guard';
 import { createFakeShell, foreignSender, type FakeShell, type FakeShellOptions, type FakeWindow } from './support/fake-shell';
 import { makeTempDir } from './support/repo';
 

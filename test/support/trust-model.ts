@@ -7,7 +7,7 @@
 
 import * as fs from 'node:fs';
 import { win32 } from 'node:path';
-import { PATHS_ENV } from '../../app/modules/state-trust';
+import { PATHS_ENV } from '../../app/state/state-trust';
 import { createFakeRunner, exitWith, notStarted, ok, timedOut, type FakeRunner, type ToolCall } from './fake-runner';
 
 export const SID_SELF = 'S-1-5-21-3623811015-3361044348-30300820-1001';

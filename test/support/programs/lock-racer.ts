@@ -8,8 +8,8 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { acquireRunLock, LOCK_FILE_NAME } from '../../../app/modules/run-lock';
-import type { TrustVerdict } from '../../../app/modules/state-trust';
+import { acquireRunLock, LOCK_FILE_NAME } from '../../../app/state/run-lock';
+import type { TrustVerdict } from '../../../app/state/state-trust';
 
 const folder = process.argv[2];
 // Started without a folder (a test runner walking the build), it has nothing to race for.

@@ -1,0 +1,141 @@
+// The day log: one plain-text file per local day, written only by the core through the one
+// UpdateLogger it creates at start-up, every message masked first. This module also declares
+// the state folder that all accounts running the updater share. Writing a line never throws:
+// a line the main folder refuses goes to the state folder, and one both refuse is lost.
+
+import * as fs from 'node:fs';
+import { joinUnder } from '../platform/windows-path';
+import { DEFAULT_LOG_DIR } from '../erp/installed-version';
+import { maskSafe, maskSensitive } from './secret-mask';
+
+export { DEFAULT_LOG_DIR };
+
+export const STATE_DIR_NAME = 'OrvatErpUpdater';
+export const DEFAULT_PROGRAM_DATA = 'C:\\ProgramData';
+export const MAX_RECENT_LINES = 200;
+export const LOG_FILE_PREFIX = 'update-log-';
+export const LOG_FILE_EXTENSION = '.log';
+
+const MODE_LABEL = Object.freeze({ manual: 'manual', scheduled: 'agendado' });
+
+/** %ProgramData%\OrvatErpUpdater, or C:\ProgramData\OrvatErpUpdater when the variable is unset or empty. */
+export function resolveStateDir(env: NodeJS.ProcessEnv = process.env): string {
+  const programData = env.ProgramData ?? env.PROGRAMDATA;
+  const base = typeof programData === 'string' && programData.trim() !== '' ? programData.trim() : DEFAULT_PROGRAM_DATA;
+  return joinUnder(base, STATE_DIR_NAME);
+}
+
+/** The state folder, computed once when the module is loaded; also the day log's second folder. */
+export const DEFAULT_FALLBACK_LOG_DIR = resolveStateDir(process.env);
+
+/** A function of a step id and a message, for the day log only. */
+export type LogCallback = (step: string, message?: string) => void;
+
+export type UpdateLogFs = Pick<typeof fs, 'mkdirSync' | 'appendFileSync'>;
+
+export interface UpdateLoggerOptions {
+  /** Scheduled mode (--scheduled); only the start line shows it. Default false. */
+  scheduled?: boolean;
+  /** Main folder; default the install folder's tmplog. Created when missing, never its parents. */
+  logDir?: string;
+  /** Second folder; default the state folder. Created with all its missing parents. */
+  fallbackDir?: string;
+  /** Local time source; default the system clock. */
+  now?: () => Date;
+  fs?: UpdateLogFs;
+  /** The masking function behind maskSafe; default maskSensitive. */
+  mask?: (text: string) => string;
+}
+
+export interface UpdateLogger {
+  /** Writes one event line "[time] [step] message", the message masked. Never throws. */
+  log: LogCallback;
+  /** Clears the recent lines and writes the start line of a run. Never throws. */
+  start: () => void;
+  /** The last `count` lines of the current run, or all of them when count is not above 0. */
+  getRecentLines: (count: number) => string[];
+  /** Today's file in the main folder. */
+  getLogFilePath: () => string;
+}
+
+/** The one day logger of the process. Never fails. */
+export function createUpdateLogger(given: UpdateLoggerOptions | null = {}): UpdateLogger {
+  const options: UpdateLoggerOptions = given ?? {};
+  const scheduled = options.scheduled === true;
+  const logDir = options.logDir ?? DEFAULT_LOG_DIR;
+  const fallbackDir = options.fallbackDir ?? DEFAULT_FALLBACK_LOG_DIR;
+  const now = options.now ?? (() => new Date());
+  const fsApi: UpdateLogFs = options.fs ?? fs;
+  const mask = options.mask ?? maskSensitive;
+  let recent: string[] = [];
+
+  function write(at: Date, line: string): void {
+    recent.push(line);
+    if (recent.length > MAX_RECENT_LINES) recent.splice(0, recent.length - MAX_RECENT_LINES);
+    const name = logFileName(at);
+    const text = `${line}\n`;
+    try {
+      try {
+        fsApi.mkdirSync(logDir);
+      } catch {
+        // present already, or not creatable here: the append decides
+      }
+      fsApi.appendFileSync(joinUnder(logDir, name), text, 'utf8');
+      return;
+    } catch {
+      // the main folder refused this line; the state folder gets it
+    }
+    try {
+      fsApi.mkdirSync(fallbackDir, { recursive: true });
+      fsApi.appendFileSync(joinUnder(fallbackDir, name), text, 'utf8');
+    } catch {
+      // both folders refused: the line is lost, the run goes on
+    }
+  }
+
+  return {
+    log(step: string, message?: string): void {
+      try {
+        const at = now();
+        write(at, `[${formatTime(at)}] [${String(step)}] ${maskSafe(message, mask)}`);
+      } catch {
+        // a logger never stops a run
+      }
+    },
+    start(): void {
+      try {
+        recent = [];
+        const at = now();
+        const mode = scheduled ? MODE_LABEL.scheduled : MODE_LABEL.manual;
+        write(at, `[${formatTime(at)}] ===== Início da execução (modo ${mode}) =====`);
+      } catch {
+        // a logger never stops a run
+      }
+    },
+    getRecentLines(count: number): string[] {
+      if (!(count > 0)) return [...recent];
+      return recent.slice(Math.max(0, recent.length - Math.ceil(count)));
+    },
+    getLogFilePath(): string {
+      return joinUnder(logDir, logFileName(now()));
+    },
+  };
+}
+
+/** update-log-YYYY-MM-DD.log, the local date of the given moment. */
+export function logFileName(at: Date): string {
+  return `${LOG_FILE_PREFIX}${formatDate(at)}${LOG_FILE_EXTENSION}`;
+}
+
+/** Local YYYY-MM-DD HH:MM:SS. */
+export function formatTime(at: Date): string {
+  return `${formatDate(at)} ${pad2(at.getHours())}:${pad2(at.getMinutes())}:${pad2(at.getSeconds())}`;
+}
+
+function formatDate(at: Date): string {
+  return `${at.getFullYear()}-${pad2(at.getMonth() + 1)}-${pad2(at.getDate())}`;
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}

@@ -1,0 +1,297 @@
+// Extracts a verified package with the ERP installation's own 7-Zip into a fresh folder under
+// the shared state folder, after removing the leftovers of earlier extractions (sparing the
+// folder a pending file swap still needs). The extraction is staging only: nothing here
+// touches the live installation, and nothing is ever deleted through a link or junction.
+
+import * as nodeFs from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { defaultRunner, type ProcessRunner } from '../platform/process-runner';
+import { joinUnder, parentOf, pathApiFor } from '../platform/windows-path';
+import { DEFAULT_SEVENZIP_PATH } from '../erp/installed-version';
+import { DEFAULT_FALLBACK_LOG_DIR } from '../log/update-log';
+import { errorMessage } from '../platform/errors';
+
+export { DEFAULT_SEVENZIP_PATH };
+
+/** One new folder per extraction, shared by every account of the machine. */
+export const DEFAULT_EXTRACT_STAGING_DIR = joinUnder(DEFAULT_FALLBACK_LOG_DIR, 'extracted');
+export const PENDING_MARKER_NAME = 'pending-swap.json';
+/** An extraction folder unchanged for longer than this is a leftover, whatever it holds. */
+export const STAGING_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+export const RUN_SUFFIX = /-[0-9a-f]{16}$/;
+export const EXTRACT_TIMEOUT_MS = 120_000;
+/** Paths named in one message before the rest is only counted. */
+const MAX_LISTED = 30;
+
+export interface ExtractionResult {
+  ok: boolean;
+  extractedDir: string | null;
+  error: string | null;
+}
+
+export type ExtractFs = Pick<
+  typeof nodeFs,
+  'existsSync' | 'mkdirSync' | 'readdirSync' | 'lstatSync' | 'realpathSync' | 'rmSync' | 'rmdirSync' | 'readFileSync'
+>;
+
+export interface ExtractOptions {
+  zipPath: string;
+  destDir?: string;
+  sevenZipPath?: string;
+  stagingRoot?: string;
+  pendingMarkerFile?: string;
+  /** Relative names (either separator) of every file the verified read accepted; each must be
+   *  present as a file once the extractor is done, or the extraction fails. */
+  expectedFiles?: Iterable<string>;
+  now?: () => number;
+  runner?: ProcessRunner;
+  fs?: ExtractFs;
+  timeoutMs?: number;
+}
+
+export async function extractPackage(options: ExtractOptions): Promise<ExtractionResult> {
+  // The destination once this run made it: an unexpected error removes it like every other failure.
+  const made: { dest: string | null } = { dest: null };
+  try {
+    return await extract(options, made);
+  } catch (error) {
+    if (made.dest !== null) removeBestEffort(options.fs ?? nodeFs, made.dest);
+    return fail(`Falha ao extrair o pacote: ${errorMessage(error)}`);
+  }
+}
+
+async function extract(options: ExtractOptions, made: { dest: string | null }): Promise<ExtractionResult> {
+  const fs = options.fs ?? nodeFs;
+  const runner = options.runner ?? defaultRunner;
+  const now = options.now ?? Date.now;
+  const sevenZipPath = options.sevenZipPath ?? DEFAULT_SEVENZIP_PATH;
+  const stagingRoot = options.stagingRoot ?? DEFAULT_EXTRACT_STAGING_DIR;
+  const zipPath = options.zipPath;
+
+  if (!zipPath) return fail('Caminho do .zip não informado');
+  if (!fs.existsSync(zipPath)) return fail(`Arquivo .zip não encontrado em "${zipPath}"`);
+
+  let dest: string;
+  if (options.destDir) {
+    dest = options.destDir;
+    removeBestEffort(fs, dest);
+    try {
+      fs.mkdirSync(dest, { recursive: true });
+    } catch (error) {
+      return fail(`Não foi possível criar a pasta de extração: ${errorMessage(error)}`);
+    }
+    made.dest = dest;
+  } else {
+    try {
+      fs.mkdirSync(stagingRoot, { recursive: true });
+    } catch (error) {
+      return fail(`Não foi possível criar a pasta de extração: ${errorMessage(error)}`);
+    }
+    const refusal = checkRealFolder(fs, stagingRoot);
+    if (refusal) return fail(refusal);
+    removeLeftovers(fs, stagingRoot, packageBaseName(zipPath), options.pendingMarkerFile ?? joinUnder(parentOf(stagingRoot), PENDING_MARKER_NAME), now());
+    dest = pathApiFor(stagingRoot).join(stagingRoot, `${packageBaseName(zipPath)}-${randomBytes(8).toString('hex')}`);
+    try {
+      fs.mkdirSync(dest);
+    } catch (error) {
+      return fail(`Não foi possível criar a pasta de extração: ${errorMessage(error)}`);
+    }
+    made.dest = dest;
+  }
+
+  const run = await runner.run(sevenZipPath, ['x', zipPath, `-o${dest}`, '-y'], {
+    timeoutMs: options.timeoutMs ?? EXTRACT_TIMEOUT_MS,
+    captureErrorOutput: true,
+  });
+  if (!run.ok) {
+    removeBestEffort(fs, dest);
+    if (run.failure === 'not-started' && run.code === 'ENOENT') {
+      return fail(`7za.exe não encontrado em "${sevenZipPath}". Verifique se o OrvatErp está instalado corretamente nesta máquina.`);
+    }
+    const code = run.exitCode ?? (run.failure === 'timeout' ? 'nenhum (interrompido por tempo esgotado)' : 'desconhecido');
+    const detail = (run.stderr ?? '').trim() || run.error;
+    return fail(`Falha ao extrair o pacote (7za.exe saiu com código ${code}): ${detail}`);
+  }
+
+  let entries: string[];
+  try {
+    entries = fs.readdirSync(dest);
+  } catch (error) {
+    removeBestEffort(fs, dest);
+    return fail(`Falha ao verificar conteúdo extraído: ${errorMessage(error)}`);
+  }
+  if (entries.length === 0) {
+    removeBestEffort(fs, dest);
+    return fail('Extração terminou sem erro, mas a pasta de destino ficou vazia — pacote possivelmente corrompido.');
+  }
+
+  if (options.expectedFiles) {
+    const missing = missingFiles(fs, dest, options.expectedFiles);
+    if (missing.length > 0) {
+      removeBestEffort(fs, dest);
+      return fail(`Extração incompleta: ${missing.length} arquivo(s) do pacote não foram extraídos: ${listPaths(missing)}`);
+    }
+  }
+
+  return { ok: true, extractedDir: dest, error: null };
+}
+
+/** The package's file name without its last extension: 3.0.271.0.zip gives 3.0.271.0. */
+export function packageBaseName(zipPath: string): string {
+  const name = pathApiFor(zipPath).basename(zipPath);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+/**
+ * The extraction root must be a real folder: not a link or junction (lstat, and the real path for
+ * the junctions that report as plain folders). A refusal text, or null when the folder is fine.
+ */
+function checkRealFolder(fs: ExtractFs, root: string): string | null {
+  try {
+    const stat = fs.lstatSync(root);
+    if (stat.isSymbolicLink() || !stat.isDirectory() || realPathInPlace(fs, root, realPath(fs, pathApiFor(root).dirname(root))) === null) {
+      return `A pasta de extração "${root}" não é uma pasta comum (link, junção ou arquivo); extração recusada.`;
+    }
+    return null;
+  } catch (error) {
+    return `Não foi possível verificar a pasta de extração "${root}": ${errorMessage(error)}`;
+  }
+}
+
+/**
+ * Where a path really leads. The system's own resolution comes first: on Windows it also sees
+ * through the junctions (those to a volume) that lstat and the portable resolution report as
+ * plain folders. Throws when the path cannot be resolved.
+ */
+function realPath(fs: ExtractFs, target: string): string {
+  const native = (fs.realpathSync as { native?: (p: string) => string | Buffer }).native;
+  return String(typeof native === 'function' ? native(target) : fs.realpathSync(target));
+}
+
+/** The folder's real path when it really lies in its parent (whose real path is given), null
+ *  when it is a link in disguise. */
+function realPathInPlace(fs: ExtractFs, folder: string, parentReal: string): string | null {
+  const api = pathApiFor(folder);
+  const real = realPath(fs, folder);
+  return real.toLowerCase() === api.join(parentReal, api.basename(folder)).toLowerCase() ? real : null;
+}
+
+/** Removes leftovers on the first level of the root; see the rules in the comments below. */
+function removeLeftovers(fs: ExtractFs, root: string, baseName: string, markerFile: string, nowMs: number): void {
+  // Any marker counts, trusted or not: another account's marker is still that account's work.
+  let spared: string | null = null;
+  let sparedKnown = true;
+  if (fs.existsSync(markerFile)) {
+    try {
+      const marker = JSON.parse(String(fs.readFileSync(markerFile, 'utf8')));
+      const named = marker && typeof marker === 'object' ? (marker as Record<string, unknown>).extractedDir : undefined;
+      if (typeof named === 'string' && named.trim() !== '') spared = pathApiFor(root).resolve(named.trim()).toLowerCase();
+      else sparedKnown = false;
+    } catch {
+      sparedKnown = false;
+    }
+  }
+
+  let names: string[];
+  let rootReal: string;
+  try {
+    names = fs.readdirSync(root);
+    rootReal = realPath(fs, root);
+  } catch {
+    return;
+  }
+  const api = pathApiFor(root);
+  const base = baseName.toLowerCase();
+  for (const name of names) {
+    const full = api.join(root, name);
+    if (spared !== null && api.resolve(full).toLowerCase() === spared) continue;
+    let stat: nodeFs.Stats;
+    try {
+      stat = fs.lstatSync(full);
+    } catch {
+      continue;
+    }
+    if (stat.isSymbolicLink() || !stat.isDirectory()) continue;
+    try {
+      if (realPathInPlace(fs, full, rootReal) === null) continue; // a junction that reports as a plain folder
+    } catch {
+      continue;
+    }
+    const lower = name.toLowerCase();
+    const samePackage = lower === base || (lower.startsWith(`${base}-`) && RUN_SUFFIX.test(name));
+    const expired = nowMs - stat.mtimeMs > STAGING_MAX_AGE_MS;
+    if (expired || (samePackage && sparedKnown)) removeBestEffort(fs, full);
+  }
+}
+
+function missingFiles(fs: ExtractFs, dest: string, expected: Iterable<string>): string[] {
+  const missing: string[] = [];
+  for (const relative of expected) {
+    const full = joinUnder(dest, relative);
+    try {
+      if (fs.lstatSync(full).isFile()) continue;
+    } catch {
+      // missing or unreadable: counted below
+    }
+    missing.push(relative);
+  }
+  return missing;
+}
+
+function listPaths(paths: string[]): string {
+  const shown = paths.slice(0, MAX_LISTED).join('; ');
+  return paths.length > MAX_LISTED ? `${shown}; e mais ${paths.length - MAX_LISTED}` : shown;
+}
+
+/**
+ * Removes a file, a link (the link itself, never what it points to) or a folder with everything
+ * in it. A folder is entered only when it really lies where it is listed: a junction that reports
+ * as a plain folder is left in place with what it leads to (and so is the folder above it).
+ * Best effort: every failure is ignored (an antivirus scan may hold a file).
+ */
+function removeBestEffort(fs: ExtractFs, target: string): void {
+  try {
+    const stat = fs.lstatSync(target);
+    if (stat.isSymbolicLink() || !stat.isDirectory()) {
+      fs.rmSync(target, { force: true });
+      return;
+    }
+    const real = realPathInPlace(fs, target, realPath(fs, pathApiFor(target).dirname(target)));
+    if (real !== null) removeFolder(fs, target, real);
+  } catch {
+    // best effort
+  }
+}
+
+function removeFolder(fs: ExtractFs, folder: string, folderReal: string): void {
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    // removed below when it is empty after all
+  }
+  const api = pathApiFor(folder);
+  for (const name of names) {
+    const full = api.join(folder, name);
+    try {
+      const stat = fs.lstatSync(full);
+      if (stat.isSymbolicLink() || !stat.isDirectory()) fs.rmSync(full, { force: true });
+      else {
+        const real = realPathInPlace(fs, full, folderReal);
+        if (real !== null) removeFolder(fs, full, real);
+      }
+    } catch {
+      // best effort
+    }
+  }
+  try {
+    fs.rmdirSync(folder);
+  } catch {
+    // best effort: not empty when something in it could not be removed
+  }
+}
+
+function fail(error: string): ExtractionResult {
+  return { ok: false, extractedDir: null, error };
+}
