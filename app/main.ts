@@ -5,115 +5,51 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createInstallGuard, type InstallGuard } from './core/install-guard';
-import { EXIT_CODE_FAILURE, EXIT_CODE_OK, EXIT_CODE_SELF_UPDATED, isScheduledMode, resolveExitCode } from './core/launch-mode';
 import {
-  createOccurrenceContext,
-  occurrenceKind,
-  resolveOccurrenceCode,
-  toRendererStatus,
-  type OccurrenceContext,
-  type RendererStatus,
-} from './core/occurrence-report';
+  createInitialRunState,
+  safeLog,
+  type CoreContext,
+  type CoreLogger,
+  type RunSequence,
+  type RunState,
+} from './core/core-context';
+import { createInstallGuard } from './core/install-guard';
+import { isScheduledMode, EXIT_CODE_FAILURE, EXIT_CODE_OK } from './core/launch-mode';
+import { createCopyHandlerInputs, noReportCopyHandler, registerPageRequests, type CopyHandler, type CopyHandlerInputs } from './core/page-requests';
+import { createProcessEnd } from './core/process-end';
+import { createStatusChannel } from './core/status-channel';
+import { createStatusWindowControl } from './core/status-window';
+import { createWatchdog, resolveWatchdogMs } from './core/watchdog';
 import { createUpdateLogger, resolveStateDir } from './log/update-log';
-import { WATCHDOG_TIMEOUT_STEP, createWatchdog, describeWatchdogTimeout, resolveWatchdogMs, type Watchdog } from './core/watchdog';
-import { isFromWindow, type DesktopShell, type PagePush, type RequestSender, type StatusWindow } from './platform/desktop-shell';
+import { isFromWindow, type DesktopShell } from './platform/desktop-shell';
 import { createElectronShell } from './platform/electron-shell';
 import { createNodeShell } from './platform/node-shell';
-import { isLogOnlyStep } from './renderer/view-model';
-import { errorMessage } from './platform/errors';
 
 export { isFromWindow };
+export {
+  STARTING_STEP,
+  createInitialRunState,
+  type CoreContext,
+  type CoreLogger,
+  type HeldRunLock,
+  type LogCallback,
+  type RunSequence,
+  type RunState,
+  type StatusCallback,
+} from './core/core-context';
+export { COPY_REPORT_MESSAGE, COPY_REPORT_STEP, type CopyHandler, type CopyHandlerInputs } from './core/page-requests';
+export { FATAL_ERROR_PREFIX, FATAL_ERROR_STEP, QUIT_DEFERRED_MESSAGE, QUIT_DEFERRED_STEP } from './core/process-end';
+export { SELF_UPDATE_FAILED_STEP } from './core/status-channel';
+export { WINDOW_BACKGROUND, WINDOW_ERROR_STEP, WINDOW_HEIGHT, WINDOW_TITLE, WINDOW_WIDTH } from './core/status-window';
 
-export const WINDOW_TITLE = 'Atualizador do Orvat Erp';
-export const WINDOW_WIDTH = 480;
-export const WINDOW_HEIGHT = 400;
-export const WINDOW_BACKGROUND = '#FFFFFF';
 /** The application icon, in the `build` folder beside this entry; used when it exists. */
 export const ICON_PATH = path.join(__dirname, 'build', 'icon.ico');
 /** The status page and its bridge script, beside this entry. */
 export const PAGE_PATH = path.join(__dirname, 'renderer', 'index.html');
 export const PRELOAD_PATH = path.join(__dirname, 'preload', 'bridge.js');
 
-export const STARTING_STEP = 'starting';
 export const INSTANCE_LOCKED_STEP = 'instance-locked';
 export const INSTANCE_LOCKED_MESSAGE = 'Outra instância do Updater já está em execução — esta execução foi encerrada sem fazer nada.';
-export const FATAL_ERROR_STEP = 'fatal-error';
-export const FATAL_ERROR_PREFIX = 'Erro inesperado no Launcher: ';
-export const SELF_UPDATE_FAILED_STEP = 'self-update-failed';
-export const COPY_REPORT_STEP = 'copy-report';
-export const COPY_REPORT_MESSAGE = 'Relatório da ocorrência copiado pelo usuário.';
-/** Log lines of the core's own that support reads when the window or the quit misbehaved. */
-export const WINDOW_ERROR_STEP = 'window-error';
-export const QUIT_DEFERRED_STEP = 'quit-deferred';
-export const QUIT_DEFERRED_MESSAGE = 'Encerramento solicitado durante a instalação dos arquivos: o Atualizador termina assim que ela acabar.';
-
-/** The day logger as the core uses it. */
-export interface CoreLogger {
-  log(step: string, message: string): void;
-  start(): void;
-  getRecentLines(count: number): string[];
-}
-
-export type StatusCallback = (step: string, message: string, extra?: Record<string, unknown>) => void;
-export type LogCallback = (step: string, message: string) => void;
-
-/** The run lock while the run sequence holds it; only its release is used here. */
-export interface HeldRunLock {
-  release(): void;
-}
-
-/** The run's state: one per process, written only through the core and its run sequence. */
-export interface RunState {
-  currentStatus: RendererStatus;
-  lastStep: string;
-  occurrence: OccurrenceContext | null;
-  flowInfo: { installedVersion: string | null };
-  versionEndpoint: string | null;
-  /** Only ever goes from false to true; setting false is ignored. */
-  selfUpdateFailed: boolean;
-  /** Only ever goes from false to true; setting false is ignored. */
-  stateIgnored: boolean;
-  selfUpdateConfirmedLatest: boolean;
-  effectiveArgv: string[];
-  selfUpdateMarker: unknown;
-  selfUpdateMarkerUnreadable: boolean;
-  selfUpdateMarkerUnreadableSince: number | null;
-  selfUpdateGate: unknown;
-  runLock: HeldRunLock | null;
-  mainWindow: StatusWindow | null;
-}
-
-/** What the run sequence is handed. */
-export interface CoreContext {
-  readonly scheduled: boolean;
-  readonly state: RunState;
-  readonly logger: CoreLogger;
-  readonly log: LogCallback;
-  readonly setStatus: StatusCallback;
-  readonly reportSelfUpdateFailure: (message: string, extra?: Record<string, unknown>) => void;
-  readonly pushToPage: (kind: PagePush, record: unknown) => void;
-  /** File stages enter it; the quit and the watchdog wait for it. */
-  readonly installGuard: InstallGuard;
-  /** The real process arguments (the mode is never taken from `effectiveArgv`). */
-  readonly argv: readonly string[];
-  readonly env: NodeJS.ProcessEnv;
-  readonly appVersion: string;
-  readonly isPackaged: boolean;
-}
-
-export type RunSequence = (core: CoreContext) => Promise<{ restarting: boolean }>;
-
-export interface CopyHandlerInputs {
-  getWindow: () => StatusWindow | null;
-  getContext: () => OccurrenceContext | null;
-  getRecentLines: (count: number) => string[];
-  getRunFacts: () => { appVersion: string; installedVersion: string | null; endpoint: string | null };
-  clipboard: { writeText(text: string): Promise<void> };
-  afterCopy: () => void;
-}
-
-export type CopyHandler = (sender: RequestSender) => Promise<{ ok: boolean }> | { ok: boolean };
 
 export interface CoreOptions {
   shell: DesktopShell;
@@ -153,47 +89,10 @@ export const placeholderRunSequence: RunSequence = async (core) => {
   throw new Error('a sequência de atualização não está incluída nesta versão do Atualizador');
 };
 
-/** Without the support report's builder, nothing is copied. */
-const noReportCopyHandler = (): CopyHandler => () => ({ ok: false });
-
-export function createInitialRunState(argv: readonly string[]): RunState {
-  let selfUpdateFailed = false;
-  let stateIgnored = false;
-  return {
-    currentStatus: toRendererStatus(STARTING_STEP),
-    lastStep: STARTING_STEP,
-    occurrence: null,
-    flowInfo: { installedVersion: null },
-    versionEndpoint: null,
-    get selfUpdateFailed(): boolean {
-      return selfUpdateFailed;
-    },
-    set selfUpdateFailed(value: boolean) {
-      if (value === true) selfUpdateFailed = true;
-    },
-    get stateIgnored(): boolean {
-      return stateIgnored;
-    },
-    set stateIgnored(value: boolean) {
-      if (value === true) stateIgnored = true;
-    },
-    selfUpdateConfirmedLatest: false,
-    effectiveArgv: [...argv],
-    selfUpdateMarker: null,
-    selfUpdateMarkerUnreadable: false,
-    selfUpdateMarkerUnreadableSince: null,
-    selfUpdateGate: null,
-    runLock: null,
-    mainWindow: null,
-  };
-}
-
 /** Starts the core on a shell: the start-up order, then the run when the shell is ready. */
 export function startCore(options: CoreOptions): CoreHandle {
   const { shell } = options;
   const env = options.env ?? process.env;
-  const runSequence = options.runSequence ?? placeholderRunSequence;
-  const fileExists = options.fileExists ?? ((file: string) => fs.existsSync(file));
 
   // 1. Before anything else: it only takes effect before the shell is ready.
   shell.disableHardwareAcceleration();
@@ -201,18 +100,8 @@ export function startCore(options: CoreOptions): CoreHandle {
   // 2. Mode and day logger, before the single-instance lock, so that a refused start leaves a line.
   const argv = Object.freeze([...shell.argv]);
   const scheduled = isScheduledMode(argv);
-  const loggerOptions: { scheduled: boolean; logDir?: string; fallbackDir?: string } = { scheduled };
-  if (options.logDir !== undefined) loggerOptions.logDir = options.logDir;
-  if (options.fallbackDir !== undefined) loggerOptions.fallbackDir = options.fallbackDir;
-  const logger: CoreLogger = (options.createLogger ?? createUpdateLogger)(loggerOptions);
-  // writing the day log never fails a status, a start-up step or a module that only logs
-  const log: LogCallback = (step, message) => {
-    try {
-      logger.log(step, message);
-    } catch {
-      // the line is lost; the process goes on
-    }
-  };
+  const logger = (options.createLogger ?? createUpdateLogger)(loggerOptions(scheduled, options));
+  const log = safeLog(logger);
   const state = createInitialRunState(argv);
 
   // 3. The single-instance lock.
@@ -222,204 +111,37 @@ export function startCore(options: CoreOptions): CoreHandle {
     shell.exit(scheduled ? EXIT_CODE_FAILURE : EXIT_CODE_OK);
     return { scheduled, state, logger, context: null, done: Promise.resolve() };
   }
-
+  const appVersion = safeVersion(shell);
   const guard = createInstallGuard();
-  let ended = false;
-  let watchdogExpired = false;
-  let quitDeferred = false;
-  let appVersion = '';
-  try {
-    appVersion = shell.getVersion();
-  } catch {
-    appVersion = '';
-  }
-
-  function endProcess(code: number): void {
-    if (ended) return;
-    ended = true;
-    guard.close();
-    shell.exit(code);
-  }
-
-  function pushToPage(kind: PagePush, record: unknown): void {
-    const win = state.mainWindow;
-    if (!win) return;
-    try {
-      if (win.isDestroyed()) return;
-      win.push(kind, record);
-    } catch {
-      // a window that went away meanwhile gets nothing
-    }
-  }
-
-  function setStatus(step: string, message: string, extra?: Record<string, unknown>): void {
-    try {
-      state.lastStep = step;
-      log(step, message);
-      if (isLogOnlyStep(step)) return;
-      const fields: Record<string, unknown> = extra !== null && typeof extra === 'object' && !Array.isArray(extra) ? { ...extra } : {};
-      if (state.selfUpdateFailed) fields.selfUpdateFailed = true;
-      if (state.stateIgnored) fields.stateIgnored = true;
-      const code = resolveOccurrenceCode(step, fields);
-      state.occurrence =
-        occurrenceKind(step) === 'error' ? createOccurrenceContext({ step, message, extra: fields, occurrenceCode: code }) : null;
-      state.currentStatus = toRendererStatus(step, fields, code);
-      pushToPage('status', state.currentStatus);
-    } catch {
-      // a status never fails its caller
-    }
-  }
-
-  function reportSelfUpdateFailure(message: string, extra?: Record<string, unknown>): void {
-    state.selfUpdateFailed = true;
-    setStatus(SELF_UPDATE_FAILED_STEP, message, extra);
-  }
-
-  function createWindow(): StatusWindow | null {
-    try {
-      shell.removeApplicationMenu();
-      const iconPath = options.iconPath ?? ICON_PATH;
-      const win = shell.createStatusWindow({
-        title: WINDOW_TITLE,
-        width: WINDOW_WIDTH,
-        height: WINDOW_HEIGHT,
-        backgroundColor: WINDOW_BACKGROUND,
-        ...(safeExists(fileExists, iconPath) ? { iconPath } : {}),
-        pagePath: options.pagePath ?? PAGE_PATH,
-        preloadPath: options.preloadPath ?? PRELOAD_PATH,
-      });
-      state.mainWindow = win;
-      win.onClosed(() => {
-        if (state.mainWindow === win) state.mainWindow = null;
-      });
-      win.onReadyToShow(() => showWindow(win));
-      win.load().catch((error: unknown) => {
-        log(WINDOW_ERROR_STEP, 'Não foi possível carregar a página da janela de status: ' + errorMessage(error));
-        // shown anyway, so that the user can still close it and end the application
-        showWindow(win);
-      });
-      return win;
-    } catch (error) {
-      log(WINDOW_ERROR_STEP, 'Não foi possível abrir a janela de status: ' + errorMessage(error));
-      return null;
-    }
-  }
-
-  function bringWindowForward(): void {
-    const win = state.mainWindow;
-    if (!win) return;
-    try {
-      if (win.isDestroyed()) return;
-      if (win.isMinimized()) win.restore();
-      win.show();
-      win.focus();
-    } catch {
-      // the window went away meanwhile
-    }
-  }
+  const { setStatus, pushToPage, reportSelfUpdateFailure } = createStatusChannel({ state, log });
 
   // 4. A second start in this session brings the window forward.
-  shell.onSecondInstance(bringWindowForward);
+  const statusWindow = createStatusWindowControl({
+    shell,
+    state,
+    log,
+    iconPath: options.iconPath ?? ICON_PATH,
+    pagePath: options.pagePath ?? PAGE_PATH,
+    preloadPath: options.preloadPath ?? PRELOAD_PATH,
+    fileExists: options.fileExists ?? ((file: string) => fs.existsSync(file)),
+  });
+  shell.onSecondInstance(() => statusWindow.bringForward());
 
   // 5. The page's requests.
-  const copyHandler = (options.createCopyHandler ?? noReportCopyHandler)({
-    getWindow: () => state.mainWindow,
-    getContext: () => state.occurrence,
-    getRecentLines: (count) => logger.getRecentLines(count),
-    getRunFacts: () => ({ appVersion, installedVersion: state.flowInfo.installedVersion, endpoint: state.versionEndpoint }),
-    clipboard: { writeText: (text) => shell.writeClipboardText(text) },
-    afterCopy: () => log(COPY_REPORT_STEP, COPY_REPORT_MESSAGE),
-  });
-  shell.handle('getVersion', () => appVersion);
-  shell.handle('getStatus', () => state.currentStatus);
-  shell.handle('copyReport', async (sender) => {
-    if (!isFromWindow(sender, state.mainWindow)) return { ok: false };
-    try {
-      const answer = await copyHandler(sender);
-      return { ok: answer !== null && typeof answer === 'object' && answer.ok === true };
-    } catch {
-      return { ok: false };
-    }
-  });
-  shell.handle('closeWindow', (sender) => {
-    const win = state.mainWindow;
-    if (win && isFromWindow(sender, win)) {
-      try {
-        win.close();
-      } catch {
-        // already closing
-      }
-    }
-    return undefined;
-  });
+  const copyHandler = (options.createCopyHandler ?? noReportCopyHandler)(createCopyHandlerInputs({ shell, state, logger, log, appVersion }));
+  registerPageRequests({ shell, state, appVersion, copyHandler });
 
-  // 6. The watchdog of a scheduled run, armed when the shell is ready.
-  const watchdog: Watchdog | null = scheduled
-    ? createWatchdog({ timeoutMs: resolveWatchdogMs(env), onTimeout: ({ timeoutMs }) => onWatchdogTimeout(timeoutMs) })
+  // 6. The watchdog of a scheduled run, armed when the shell is ready; the end of the process.
+  const watchdog = scheduled
+    ? createWatchdog({ timeoutMs: resolveWatchdogMs(env), onTimeout: (info) => end.onWatchdogTimeout(info) })
     : null;
+  const end = createProcessEnd({ shell, state, guard, log, setStatus, scheduled, watchdog });
+  options.processEvents?.on('uncaughtException', end.onEscapedError);
+  options.processEvents?.on('unhandledRejection', end.onEscapedError);
 
-  function onWatchdogTimeout(timeoutMs: number): void {
-    if (ended) return;
-    watchdogExpired = true;
-    log(WATCHDOG_TIMEOUT_STEP, describeWatchdogTimeout(timeoutMs));
-    // no new file stage may start; one under way is let finish before the process ends
-    guard.close();
-    guard.onIdle(() => {
-      releaseLocks();
-      endProcess(EXIT_CODE_FAILURE);
-    });
-  }
-
-  function releaseLocks(): void {
-    try {
-      shell.releaseSingleInstanceLock();
-    } catch {
-      // the end of the process releases it anyway
-    }
-    const lock = state.runLock;
-    state.runLock = null;
-    if (lock) {
-      try {
-        lock.release();
-      } catch {
-        // a lock left behind is taken over by a later run
-      }
-    }
-  }
-
-  function onEscapedError(error: unknown): void {
-    if (ended) return;
-    setStatus(FATAL_ERROR_STEP, FATAL_ERROR_PREFIX + errorMessage(error));
-    if (!scheduled) return;
-    watchdog?.cancel();
-    // as at the watchdog's expiry: a file stage under way is let finish first
-    guard.close();
-    guard.onIdle(() => {
-      releaseLocks();
-      endProcess(EXIT_CODE_FAILURE);
-    });
-  }
-  if (options.processEvents) {
-    options.processEvents.on('uncaughtException', onEscapedError);
-    options.processEvents.on('unhandledRejection', onEscapedError);
-  }
-
-  // 7. The end of the application: closing the last window quits, but never during a file stage.
+  // 7. Closing the last window quits, but never during a file stage.
   shell.onWindowAllClosed(() => shell.quit());
-  shell.onBeforeQuit((quit) => {
-    if (!guard.isBusy()) {
-      guard.close();
-      return;
-    }
-    quit.preventDefault();
-    if (quitDeferred) return;
-    quitDeferred = true;
-    log(QUIT_DEFERRED_STEP, QUIT_DEFERRED_MESSAGE);
-    guard.onIdle(() => {
-      quitDeferred = false;
-      shell.quit();
-    });
-  });
+  shell.onBeforeQuit(end.onBeforeQuit);
 
   const context: CoreContext = {
     scheduled,
@@ -435,40 +157,25 @@ export function startCore(options: CoreOptions): CoreHandle {
     appVersion,
     isPackaged: safePackaged(shell),
   };
+  const runSequence = options.runSequence ?? placeholderRunSequence;
 
-  function finishRun(restarting: boolean): void {
-    if (ended || watchdogExpired) return;
-    if (scheduled) {
-      watchdog?.cancel();
-      if (restarting) {
-        endProcess(EXIT_CODE_SELF_UPDATED);
-        return;
-      }
-      const code = resolveExitCode(state.lastStep);
-      if (code === EXIT_CODE_OK) shell.quit();
-      else endProcess(code);
-      return;
-    }
-    // manual mode: the window stays on the last status; without one there is nothing to wait for
-    if (restarting || !state.mainWindow) shell.quit();
-  }
-
+  // When the shell is ready: the window or the watchdog, then the run, then the end.
   async function onReady(): Promise<void> {
     if (scheduled) watchdog?.start();
-    else createWindow();
+    else statusWindow.createWindow();
     let restarting = false;
     try {
       const answer = await runSequence(context);
       restarting = answer !== null && typeof answer === 'object' && answer.restarting === true;
     } catch (error) {
-      setStatus(FATAL_ERROR_STEP, FATAL_ERROR_PREFIX + errorMessage(error));
+      end.reportFatalError(error);
     }
-    finishRun(restarting);
+    end.finishRun(restarting);
   }
 
   const done = shell.whenReady().then(onReady, (error: unknown) => {
-    setStatus(FATAL_ERROR_STEP, FATAL_ERROR_PREFIX + errorMessage(error));
-    finishRun(false);
+    end.reportFatalError(error);
+    end.finishRun(false);
   });
 
   return { scheduled, state, logger, context, done };
@@ -492,19 +199,18 @@ export function main(): CoreHandle {
 }
 
 
-function showWindow(win: StatusWindow): void {
-  try {
-    if (!win.isDestroyed()) win.show();
-  } catch {
-    // the window went away meanwhile
-  }
+function loggerOptions(scheduled: boolean, options: CoreOptions): { scheduled: boolean; logDir?: string; fallbackDir?: string } {
+  const given: { scheduled: boolean; logDir?: string; fallbackDir?: string } = { scheduled };
+  if (options.logDir !== undefined) given.logDir = options.logDir;
+  if (options.fallbackDir !== undefined) given.fallbackDir = options.fallbackDir;
+  return given;
 }
 
-function safeExists(fileExists: (file: string) => boolean, file: string): boolean {
+function safeVersion(shell: DesktopShell): string {
   try {
-    return fileExists(file);
+    return shell.getVersion();
   } catch {
-    return false;
+    return '';
   }
 }
 
