@@ -21,6 +21,13 @@ export const MUTEX_NAME_PATTERN = /^ORVATERP\{[0-9A-Za-z][0-9A-Za-z-]{0,63}\}$/;
  *  address of the server is built from this one value. */
 export const UPDATE_SERVER_URL = checkUpdateServerUrl(DEFAULT_UPDATE_SERVER_URL);
 
+/**
+ * The updater's own executable as installed. It must never carry the image name of the published
+ * installer (or of its elevation helper): the installer guard would then take every running
+ * updater for an installation in progress and no run would ever reach the ERP.
+ */
+export const UPDATER_EXE_NAME = 'AtualizadorOrvatErp.exe';
+
 /** The ERP's named mutex, probed (never held) to tell whether the ERP runs in this session. */
 export const ORVATERP_MUTEX_NAME = checkMutexName(DEFAULT_ORVATERP_MUTEX_NAME);
 
