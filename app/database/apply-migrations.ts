@@ -1,12 +1,15 @@
 // Migration runner module: applies a version's SQL scripts, each in its own transaction. This
 // part cuts a script's text into the batches sent to the server, at GO lines that stand outside
-// comments, literals and bracketed names; a GO with a repeat count is refused, never repeated.
+// comments, literals, bracketed and double-quoted names; a GO with a repeat count is refused,
+// never repeated.
 
-/**
- * Database names that the product's own scripts write in their USE statements: such a USE is
- * neutralised, the script then running in the connected database.
- */
-export const DEFAULT_PRODUCT_DATABASE_NAMES: readonly string[] = Object.freeze(['orvaterp']);
+import {
+  CLOSE_BRACKET, DQUOTE, LF, OPEN_BRACKET, QUOTE,
+  isBlockCommentAt, isLineCommentAt, lineCommentEnd, nestedCommentEnd, quotedRunEnd,
+} from './tsql-scan';
+
+/** Database names whose USE is neutralised: the one list the USE analysis also defaults to. */
+export { DEFAULT_PRODUCT_DATABASE_NAMES } from './sql-script';
 
 /**
  * A separator line (its line feed included), without regard to case: GO, an optional count,
@@ -16,13 +19,6 @@ export const DEFAULT_PRODUCT_DATABASE_NAMES: readonly string[] = Object.freeze([
 export const GO_LINE =
   /^[ \t]*GO(?:[ \t]+([0-9]+))?(?:[ \t]*\/\*(?:(?!\/\*|\*\/)[^\n])*\*\/)*[ \t]*(?:--[^\n]*)?\r?\n?$/i;
 
-const QUOTE = 0x27; // '
-const OPEN_BRACKET = 0x5b; // [
-const CLOSE_BRACKET = 0x5d; // ]
-const DASH = 0x2d;
-const SLASH = 0x2f;
-const STAR = 0x2a;
-
 /**
  * The batches of a script, in text order: trimmed, none empty. Throws for a GO line with a
  * count (any count), since running a batch again could duplicate data.
@@ -30,27 +26,25 @@ const STAR = 0x2a;
 export function splitSqlBatches(sqlText: string): string[] {
   const text = typeof sqlText === 'string' ? sqlText : '';
   const batches: string[] = [];
-  const state: ScanState = { commentDepth: 0, inLiteral: false, inBracket: false };
   let batchStart = 0;
+  // Every position the loop stands on is the start of a line outside any comment, literal or
+  // quoted name: only such a line can separate batches.
   let lineStart = 0;
   while (lineStart < text.length) {
     const lf = text.indexOf('\n', lineStart);
     const lineEnd = lf < 0 ? text.length : lf + 1;
-    if (state.commentDepth === 0 && !state.inLiteral && !state.inBracket) {
-      const separator = GO_LINE.exec(text.slice(lineStart, lineEnd));
-      if (separator !== null) {
-        if (separator[1] !== undefined) {
-          throw new Error(
-            `Comando "GO ${separator[1]}" (repetição de lote) não é permitido em script de migration; use GO simples`,
-          );
-        }
-        pushBatch(batches, text.slice(batchStart, lineStart));
-        batchStart = lineStart = lineEnd;
-        continue;
+    const separator = GO_LINE.exec(text.slice(lineStart, lineEnd));
+    if (separator !== null) {
+      if (separator[1] !== undefined) {
+        throw new Error(
+          `Comando "GO ${separator[1]}" (repetição de lote) não é permitido em script de migration; use GO simples`,
+        );
       }
+      pushBatch(batches, text.slice(batchStart, lineStart));
+      batchStart = lineStart = lineEnd;
+      continue;
     }
-    scanLine(text, lineStart, lineEnd, state);
-    lineStart = lineEnd;
+    lineStart = nextFreeLineStart(text, lineStart);
   }
   pushBatch(batches, text.slice(batchStart));
   return batches;
@@ -59,54 +53,28 @@ export function splitSqlBatches(sqlText: string): string[] {
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
-interface ScanState {
-  commentDepth: number;
-  inLiteral: boolean;
-  inBracket: boolean;
-}
-
 function pushBatch(batches: string[], batch: string): void {
   const trimmed = batch.trim();
   if (trimmed !== '') batches.push(trimmed);
 }
 
-/** Carries the block-comment depth, literal and bracket states across one line of a batch. */
-function scanLine(text: string, from: number, to: number, state: ScanState): void {
+/**
+ * From a position outside every construct, the start of the next line that begins outside them
+ * too (or the end of the text). Block comments nest and, like literals, bracketed and
+ * double-quoted names (each with its doubled closing mark), run across lines; a line comment
+ * hides the rest of its line.
+ */
+function nextFreeLineStart(s: string, from: number): number {
+  const n = s.length;
   let i = from;
-  while (i < to) {
-    const c = text.charCodeAt(i);
-    const next = i + 1 < to ? text.charCodeAt(i + 1) : -1;
-    if (state.commentDepth > 0) {
-      if (c === SLASH && next === STAR) {
-        state.commentDepth++;
-        i += 2;
-      } else if (c === STAR && next === SLASH) {
-        state.commentDepth--;
-        i += 2;
-      } else {
-        i++;
-      }
-    } else if (state.inLiteral) {
-      if (c === QUOTE && next === QUOTE) i += 2;
-      else {
-        if (c === QUOTE) state.inLiteral = false;
-        i++;
-      }
-    } else if (state.inBracket) {
-      if (c === CLOSE_BRACKET && next === CLOSE_BRACKET) i += 2;
-      else {
-        if (c === CLOSE_BRACKET) state.inBracket = false;
-        i++;
-      }
-    } else if (c === DASH && next === DASH) {
-      return;
-    } else if (c === SLASH && next === STAR) {
-      state.commentDepth = 1;
-      i += 2;
-    } else {
-      if (c === QUOTE) state.inLiteral = true;
-      else if (c === OPEN_BRACKET) state.inBracket = true;
-      i++;
-    }
+  while (i < n) {
+    const c = s.charCodeAt(i);
+    if (c === LF) return i + 1;
+    if (isLineCommentAt(s, i)) i = lineCommentEnd(s, i);
+    else if (isBlockCommentAt(s, i)) i = nestedCommentEnd(s, i);
+    else if (c === QUOTE || c === DQUOTE) i = quotedRunEnd(s, i + 1, c);
+    else if (c === OPEN_BRACKET) i = quotedRunEnd(s, i + 1, CLOSE_BRACKET);
+    else i++;
   }
+  return n;
 }

@@ -4,12 +4,21 @@
 // the package-building tool runs the same code, so both sides compute the same digest.
 
 import { createHash } from 'node:crypto';
+import {
+  CLOSE_BRACKET, CLOSE_PAREN, CR, DOT, DQUOTE, LF, OPEN_BRACKET, OPEN_PAREN, QUOTE, SEMICOLON, SPACE, TAB,
+  closedQuotedEnd, countLineFeeds, isBlockCommentAt, isLineCommentAt, lineCommentEnd, nestedCommentEnd,
+  quotedRunEnd,
+} from './tsql-scan';
 
 /** Bytes as read from a script file, or a text that stands for its UTF-8 bytes. */
 export type SqlBytesInput = Uint8Array | ArrayBuffer | string | null | undefined;
 
-/** The database name that the product's own scripts write in their USE statements. */
-const PRODUCT_DATABASE_NAMES: readonly string[] = Object.freeze(['orvaterp']);
+/**
+ * Database names that the product's own scripts write in their USE statements: such a USE is
+ * neutralised, the script then running in the connected database. The migration runner passes
+ * the same list on under its own name.
+ */
+export const DEFAULT_PRODUCT_DATABASE_NAMES: readonly string[] = Object.freeze(['orvaterp']);
 
 /** Words that may follow a USE target inside dynamic SQL (matched without regard to case). */
 const DYNAMIC_USE_NEXT_COMMAND: readonly string[] = Object.freeze([
@@ -72,22 +81,6 @@ const WINDOWS_1252_HIGH: readonly number[] = Object.freeze([
   0x0090, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014,
   0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, 0x009d, 0x017e, 0x0178,
 ]);
-
-const LF = 0x0a;
-const CR = 0x0d;
-const TAB = 0x09;
-const SPACE = 0x20;
-const QUOTE = 0x27; // '
-const DQUOTE = 0x22; // "
-const OPEN_BRACKET = 0x5b; // [
-const CLOSE_BRACKET = 0x5d; // ]
-const SEMICOLON = 0x3b;
-const DOT = 0x2e;
-const DASH = 0x2d;
-const SLASH = 0x2f;
-const STAR = 0x2a;
-const OPEN_PAREN = 0x28;
-const CLOSE_PAREN = 0x29;
 
 export interface UseFinding {
   line: number;
@@ -161,13 +154,10 @@ export function stripCommentsAndStrings(text: string): string {
   let i = 0;
   while (i < n) {
     const c = s.charCodeAt(i);
-    const next = i + 1 < n ? s.charCodeAt(i + 1) : -1;
-    if (c === DASH && next === DASH) {
+    if (isLineCommentAt(s, i)) {
       out.push(s.slice(copyFrom, i));
-      const lf = s.indexOf('\n', i + 2);
-      i = lf < 0 ? n : lf; // the line feed itself is copied
-      copyFrom = i;
-    } else if (c === SLASH && next === STAR) {
+      i = copyFrom = lineCommentEnd(s, i); // the line feed itself is copied
+    } else if (isBlockCommentAt(s, i)) {
       out.push(s.slice(copyFrom, i));
       const close = s.indexOf('*/', i + 2);
       const end = close < 0 ? n : close + 2;
@@ -175,7 +165,7 @@ export function stripCommentsAndStrings(text: string): string {
       i = copyFrom = end;
     } else if (c === QUOTE) {
       out.push(s.slice(copyFrom, i));
-      const end = endOfQuoted(s, i + 1, QUOTE);
+      const end = quotedRunEnd(s, i + 1, QUOTE);
       out.push('\n'.repeat(countLineFeeds(s, i, end)), "''");
       i = copyFrom = end;
     } else {
@@ -202,7 +192,7 @@ export function analyzeUseStatements(text: string, options: UseAnalysisOptions =
   const opts = options ?? {};
   const connected = typeof opts.database === 'string' ? opts.database.trim().toLowerCase() : '';
   const productNames = new Set(
-    (Array.isArray(opts.productDatabaseNames) ? opts.productDatabaseNames : PRODUCT_DATABASE_NAMES)
+    (Array.isArray(opts.productDatabaseNames) ? opts.productDatabaseNames : DEFAULT_PRODUCT_DATABASE_NAMES)
       .filter((name): name is string => typeof name === 'string')
       .map((name) => name.trim().toLowerCase())
       .filter((name) => name !== ''),
@@ -275,54 +265,6 @@ function decodeWindows1252(bytes: Uint8Array): string {
   return latin1.replace(/[\x80-\x9f]/g, (c) => String.fromCharCode(WINDOWS_1252_HIGH[c.charCodeAt(0) - 0x80]));
 }
 
-/** Line feeds in s[from, to): bounded by `to`, so counting many short spans stays linear. */
-function countLineFeeds(s: string, from: number, to: number): number {
-  let count = 0;
-  for (let i = from; i < to; i++) if (s.charCodeAt(i) === LF) count++;
-  return count;
-}
-
-/**
- * End (just after the closing mark) of a quoted run whose content starts at `from`, where a
- * doubled mark stands for one; -1 when the run is not closed.
- */
-function closedQuotedEnd(s: string, from: number, mark: number): number {
-  const ch = String.fromCharCode(mark);
-  let at = from;
-  for (;;) {
-    const close = s.indexOf(ch, at);
-    if (close < 0) return -1;
-    if (s.charCodeAt(close + 1) !== mark) return close + 1;
-    at = close + 2;
-  }
-}
-
-/** Like closedQuotedEnd, an unclosed run ending with the text. */
-function endOfQuoted(s: string, from: number, mark: number): number {
-  const end = closedQuotedEnd(s, from, mark);
-  return end < 0 ? s.length : end;
-}
-
-/** End of a block comment that nests (each opener adds a level, each closer ends one), opener at `from`. */
-function endOfNestedComment(s: string, from: number): number {
-  const n = s.length;
-  let depth = 1;
-  let i = from + 2;
-  while (i < n) {
-    const c = s.charCodeAt(i);
-    if (c === SLASH && s.charCodeAt(i + 1) === STAR) {
-      depth++;
-      i += 2;
-    } else if (c === STAR && s.charCodeAt(i + 1) === SLASH) {
-      i += 2;
-      if (--depth === 0) return i;
-    } else {
-      i++;
-    }
-  }
-  return n;
-}
-
 function isAsciiWordChar(c: number): boolean {
   return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f;
 }
@@ -345,8 +287,7 @@ function isBareNameChar(s: string, i: number): boolean {
   const c = s.charCodeAt(i);
   if (isWhitespace(c) || c === SEMICOLON || c === DOT || c === OPEN_BRACKET || c === CLOSE_BRACKET) return false;
   if (c === DQUOTE || c === QUOTE) return false;
-  const next = s.charCodeAt(i + 1);
-  return !((c === DASH && next === DASH) || (c === SLASH && next === STAR));
+  return !isLineCommentAt(s, i) && !isBlockCommentAt(s, i);
 }
 
 interface IdentifierPart {
@@ -399,15 +340,31 @@ function readTarget(s: string, at: number): { end: number; parts: string[] } | n
   return { end, parts };
 }
 
-/** A static USE statement at `at`: the word USE, whitespace, a target; null when none. */
+/**
+ * Where the target of a USE whose word ends at `i` may begin: after white space and comments,
+ * which may touch the word as the server reads it (a block comment, or a line comment and its
+ * line break, right after USE); a bracketed or double-quoted target may touch the word as well
+ * (USE[x], USE"x"). -1 when the word runs on into a longer name (USER, USEx) or is followed by
+ * anything else.
+ */
+function useTargetStart(s: string, i: number, skip: (s: string, i: number) => number): number {
+  const c = s.charCodeAt(i);
+  if (c === OPEN_BRACKET || c === DQUOTE) return i;
+  if (!isWhitespace(c) && !isLineCommentAt(s, i) && !isBlockCommentAt(s, i)) return -1;
+  return skip(s, i);
+}
+
+function isUseWord(s: string, at: number): boolean {
+  return (
+    (s.charCodeAt(at) | 0x20) === 0x75 && (s.charCodeAt(at + 1) | 0x20) === 0x73 && (s.charCodeAt(at + 2) | 0x20) === 0x65
+  );
+}
+
+/** A static USE statement at `at`: the word USE, white space or comments, a target; null when none. */
 function matchUseStatement(s: string, at: number): { end: number; parts: string[] } | null {
-  if ((s.charCodeAt(at) | 0x20) !== 0x75 || (s.charCodeAt(at + 1) | 0x20) !== 0x73 || (s.charCodeAt(at + 2) | 0x20) !== 0x65) {
-    return null;
-  }
-  let i = at + 3;
-  if (!isWhitespace(s.charCodeAt(i))) return null;
-  while (isWhitespace(s.charCodeAt(i))) i++;
-  return readTarget(s, i);
+  if (!isUseWord(s, at)) return null;
+  const start = useTargetStart(s, at + 3, skipBlanksAndComments);
+  return start < 0 ? null : readTarget(s, start);
 }
 
 /**
@@ -432,12 +389,10 @@ function scanUseStatements(s: string): UseScan {
   let i = 0;
   while (i < n) {
     const c = s.charCodeAt(i);
-    const next = i + 1 < n ? s.charCodeAt(i + 1) : -1;
-    if (c === DASH && next === DASH) {
-      const lf = s.indexOf('\n', i + 2);
-      i = lf < 0 ? n : lf;
-    } else if (c === SLASH && next === STAR) {
-      const end = endOfNestedComment(s, i);
+    if (isLineCommentAt(s, i)) {
+      i = lineCommentEnd(s, i);
+    } else if (isBlockCommentAt(s, i)) {
+      const end = nestedCommentEnd(s, i);
       line += countLineFeeds(s, i, end);
       i = end;
     } else if (c === QUOTE) {
@@ -450,7 +405,7 @@ function scanUseStatements(s: string): UseScan {
       commandStart = false;
       afterElse = false;
     } else if (c === OPEN_BRACKET || c === DQUOTE) {
-      const end = endOfQuoted(s, i + 1, c === OPEN_BRACKET ? CLOSE_BRACKET : DQUOTE);
+      const end = quotedRunEnd(s, i + 1, c === OPEN_BRACKET ? CLOSE_BRACKET : DQUOTE);
       line += countLineFeeds(s, i, end);
       i = end;
       commandStart = false;
@@ -524,13 +479,9 @@ function isDropIfExists(s: string, afterIf: number): boolean {
 function skipBlanksAndComments(s: string, from: number): number {
   let i = from;
   while (i < s.length) {
-    const c = s.charCodeAt(i);
-    const next = s.charCodeAt(i + 1);
-    if (isWhitespace(c)) i++;
-    else if (c === DASH && next === DASH) {
-      const lf = s.indexOf('\n', i + 2);
-      i = lf < 0 ? s.length : lf;
-    } else if (c === SLASH && next === STAR) i = endOfNestedComment(s, i);
+    if (isWhitespace(s.charCodeAt(i))) i++;
+    else if (isLineCommentAt(s, i)) i = lineCommentEnd(s, i);
+    else if (isBlockCommentAt(s, i)) i = nestedCommentEnd(s, i);
     else break;
   }
   return i;
@@ -542,17 +493,20 @@ function followsPrint(s: string, quoteAt: number): boolean {
 }
 
 /**
- * Whether a literal's content reads as dynamic SQL with a USE: USE (after the start, ;,
- * whitespace or a closing parenthesis), whitespace, a target, optional blanks, then the end, ;,
- * a line break, a comment opener or a command word; or a content that ends with the word USE.
+ * Whether a literal's content reads as dynamic SQL with a USE: USE (after the start, ;, white
+ * space or a closing parenthesis), white space or comments (none before a bracketed or quoted
+ * target), a target, optional blanks, then the end, ;, a line break, a comment opener or a
+ * command word; or USE with nothing but white space and comments after it (the first half of a
+ * concatenation).
  */
 function looksLikeDynamicUse(content: string): boolean {
-  if (endsWithUse(content)) return true;
   // A USE inside a bracketed or quoted part of another target reads on along the same chain of
-  // parts; what each chain does after a full stop, and what follows each target end, is found
-  // once, so a literal full of such nested targets still costs linear time.
+  // parts, and one inside a comment of another USE's separator reads on to the same end; what
+  // each chain does after a full stop, where each comment ends and what follows each target end
+  // are found once, so a literal full of such nested shapes still costs linear time.
   const chainEnds = new Map<number, number>();
   const failedEnds = new Set<number>();
+  const skip = separatorSkipper();
   DYNAMIC_USE_WORD.lastIndex = 0;
   for (let m = DYNAMIC_USE_WORD.exec(content); m !== null; m = DYNAMIC_USE_WORD.exec(content)) {
     const at = m.index;
@@ -560,17 +514,44 @@ function looksLikeDynamicUse(content: string): boolean {
       const before = content.charCodeAt(at - 1);
       if (before !== SEMICOLON && before !== CLOSE_PAREN && !isWhitespace(before)) continue;
     }
-    let i = at + 3;
-    if (!isWhitespace(content.charCodeAt(i))) continue;
-    while (isWhitespace(content.charCodeAt(i))) i++;
-    const end = dynamicTargetEnd(content, i, chainEnds);
+    if (at + 3 >= content.length) return true;
+    const start = useTargetStart(content, at + 3, skip);
+    if (start < 0) continue;
+    if (start >= content.length) return true;
+    const end = dynamicTargetEnd(content, start, chainEnds);
     if (end < 0 || failedEnds.has(end)) continue;
-    i = end;
+    let i = end;
     while (content.charCodeAt(i) === SPACE || content.charCodeAt(i) === TAB) i++;
     if (endsDynamicUse(content, i)) return true;
     failedEnds.add(end);
   }
   return false;
+}
+
+/**
+ * A skipper of white space and comments for one literal's content that remembers where comments
+ * end: the ends of nested block comments, and the end of the last line comment (a later start
+ * inside it ends at the same line feed).
+ */
+function separatorSkipper(): (s: string, from: number) => number {
+  const commentEnds = new Map<number, number>();
+  let lineCommentFrom = -1;
+  let lineCommentTo = -1;
+  return (s, from) => {
+    let i = from;
+    while (i < s.length) {
+      if (isWhitespace(s.charCodeAt(i))) i++;
+      else if (isBlockCommentAt(s, i)) i = nestedCommentEnd(s, i, commentEnds);
+      else if (isLineCommentAt(s, i)) {
+        if (i < lineCommentFrom || i > lineCommentTo) {
+          lineCommentFrom = i;
+          lineCommentTo = lineCommentEnd(s, i);
+        }
+        i = lineCommentTo;
+      } else break;
+    }
+    return i;
+  };
 }
 
 /**
@@ -598,22 +579,11 @@ function dynamicTargetEnd(content: string, at: number, chainEnds: Map<number, nu
   return end;
 }
 
-/** The content ends with the word USE (trailing whitespace aside): the first half of a concatenation. */
-function endsWithUse(content: string): boolean {
-  let end = content.length;
-  while (end > 0 && isWhitespace(content.charCodeAt(end - 1))) end--;
-  if (end < 3 || content.slice(end - 3, end).toUpperCase() !== 'USE') return false;
-  if (end === 3) return true;
-  const before = content.charCodeAt(end - 4);
-  return before === SEMICOLON || before === CLOSE_PAREN || isWhitespace(before);
-}
-
 function endsDynamicUse(content: string, i: number): boolean {
   if (i >= content.length) return true;
   const c = content.charCodeAt(i);
-  const next = content.charCodeAt(i + 1);
   if (c === SEMICOLON || c === CR || c === LF) return true;
-  if ((c === DASH && next === DASH) || (c === SLASH && next === STAR)) return true;
+  if (isLineCommentAt(content, i) || isBlockCommentAt(content, i)) return true;
   if (i > 0 && isAsciiWordChar(content.charCodeAt(i - 1))) return false;
   let end = i;
   while (end < content.length && isAsciiWordChar(content.charCodeAt(end))) end++;

@@ -75,7 +75,12 @@ describe('splitSqlBatches', () => {
     ['a doubled quote keeps the literal open', "A = 'it''s\nGO\n'\nB", ["A = 'it''s\nGO\n'\nB"]],
     ['GO inside a bracketed name that spans lines', 'SELECT [a\nGO\n]]b]\nGO\nB', ['SELECT [a\nGO\n]]b]', 'B']],
     ['a line comment hides openers', "A -- ' [ /*\nGO\nB", ["A -- ' [ /*", 'B']],
-    ['double quotes mean nothing here', 'A "x\nGO\nB"', ['A "x', 'B"']],
+    ['GO inside a double-quoted name that spans lines', 'SELECT 1 AS "a\nGO\nb"\nGO\nB', ['SELECT 1 AS "a\nGO\nb"', 'B']],
+    ['a doubled double quote keeps the name open', 'SELECT 1 AS "a""\nGO\n"\nB', ['SELECT 1 AS "a""\nGO\n"\nB']],
+    ["a quote inside double quotes opens no literal", 'SELECT 1 AS "it\'s"\nGO\nSELECT 2', ['SELECT 1 AS "it\'s"', 'SELECT 2']],
+    ['a bracket or comment opener inside double quotes opens nothing', 'A "[x /* y"\nGO\nB', ['A "[x /* y"', 'B']],
+    ['a double quote inside a literal, brackets or a comment opens nothing', 'A \'"\' ["] /* " */ -- "\nGO\nB', ['A \'"\' ["] /* " */ -- "', 'B']],
+    ['an unclosed double quote runs to the end', 'A "x\nGO\nB', ['A "x\nGO\nB']],
     ['a closed literal on one line leaves no state', "A 'x' [y] /* z */\nGO\nB", ["A 'x' [y] /* z */", 'B']],
     ['two GO lines in a row give no empty batch', 'A\nGO\nGO\n\nGO\nB\nGO', ['A', 'B']],
     ['blank lines and GO lines only give no batch', '\n  \nGO\n\t\ngo\n', []],
@@ -97,9 +102,9 @@ describe('splitSqlBatches', () => {
     test(name, () => assert.throws(() => splitSqlBatches(text), { message: goCountError(digits) }));
   }
 
-  test('a GO count inside a comment, literal or bracket does not throw', () => {
-    assert.deepEqual(splitSqlBatches("A /*\nGO 2\n*/ 'x\nGO 2\n' [y\nGO 2\n]"), [
-      "A /*\nGO 2\n*/ 'x\nGO 2\n' [y\nGO 2\n]",
+  test('a GO count inside a comment, literal, bracketed or double-quoted name does not throw', () => {
+    assert.deepEqual(splitSqlBatches('A /*\nGO 2\n*/ \'x\nGO 2\n\' [y\nGO 2\n] "z\nGO 2\n"'), [
+      'A /*\nGO 2\n*/ \'x\nGO 2\n\' [y\nGO 2\n] "z\nGO 2\n"',
     ]);
   });
 });

@@ -211,6 +211,44 @@ describe('analyzeUseStatements', () => {
       out: `/* a\nb */\nSELECT 'x\ny', [c\nd]\r\n/* e\n*/ ${COMMENT}`,
       neutralized: [{ line: 7, target: 'orvaterp', motivo: SAME }],
     },
+    // No white space between USE and its target: the server reads these as USE statements too
+    ...(
+      [
+        ['USE[orvaterp]', COMMENT],
+        ['USE"OrvatErp";', `${COMMENT};`],
+        ['USE/*c*/orvaterp', COMMENT],
+        ['USE/* a /* b */ c */[orvaterp] SELECT 1', `${COMMENT} SELECT 1`],
+        ['use--troca de banco\norvaterp\nSELECT 1', `${COMMENT}\n\nSELECT 1`],
+        ['USE /*c*/\n  -- x\n [orvaterp]', `${COMMENT}\n\n`],
+      ] as const
+    ).map(
+      ([text, out]): Case => ({
+        name: `touching form ${JSON.stringify(text)} neutralised`,
+        text,
+        out,
+        neutralized: [{ line: 1, target: /orvaterp/i.exec(text)?.[0] ?? '', motivo: SAME }],
+      }),
+    ),
+    ...(['USE[msdb]', 'USE"msdb"', 'USE/*c*/msdb', 'USE--c\nmsdb', 'USE--c\r\n[msdb]'] as const).map(
+      (text): Case => ({
+        name: `touching form ${JSON.stringify(text)} of another database refused`,
+        text,
+        refused: [{ line: 1, target: 'msdb', motivo: OTHER }],
+      }),
+    ),
+    {
+      name: 'touching forms in the middle of a command or as the body of IF',
+      text: 'SELECT 1 USE[msdb]\nIF @x = 0\nUSE/*c*/orvaterp',
+      refused: [
+        { line: 1, target: 'msdb', motivo: MID },
+        { line: 3, target: 'orvaterp', motivo: CONDITIONAL },
+      ],
+    },
+    {
+      name: 'USER, USE_x, @USE and a qualified .USE are no USE statements',
+      text: 'SELECT USER, USER_NAME(), USE_x[a], @USE[b], t.USE[c], #USE"d"\nSET @USE/*c*/= 1\nSELECT USEmsdb',
+    },
+    { name: "a single-quoted target touching USE is no statement", text: "USE'msdb'" },
     // Not USE statements at all
     { name: 'single-quoted target is no statement', text: "USE 'msdb'" },
     { name: 'in a line comment', text: '-- USE msdb\nSELECT 1' },
@@ -221,6 +259,7 @@ describe('analyzeUseStatements', () => {
     { name: 'PRINT of a USE literal', text: "PRINT 'USE msdb'; PRINT N'use msdb; SELECT 1'" },
     { name: 'prose in a literal', text: "SELECT 'Use o cadastro novo', 'Use a tela de clientes'" },
     { name: 'a bracketed name longer than the server allows', text: `EXEC('USE [${'x'.repeat(129)}]')` },
+    { name: 'USER, @USE and USE; in literals', text: "SELECT 'USER', 'x @USE[a]', 'USEmsdb', 'USE;', 'o USE''x''', '.USE[a]'" },
     { name: 'targets nested in the parts of a chain, then prose', text: "SELECT 'USE [ USE [a].[ USE [b].[c] agora'" },
     // Refused
     {
@@ -278,6 +317,12 @@ describe('analyzeUseStatements', () => {
         [`EXEC('USE [${'x'.repeat(128)}]')`, 'a bracketed name as long as the server allows'],
         ["EXEC('USE [ USE [a].[ USE [b].[c]; SELECT 1')", 'targets nested in the parts of a chain, then a semicolon'],
         ['EXEC(\'USE " USE [a]".[ USE "b"].[c] GO\')', 'nested quoted and bracketed parts, then a command word'],
+        ["EXEC('USE[msdb]')", 'bracketed target touching USE'],
+        ["EXEC(N'USE\"msdb\" SELECT 1')", 'double-quoted target touching USE, then a command word'],
+        ["EXEC('USE/*c*/msdb')", 'a comment between USE and its target'],
+        ["EXEC('USE--c\nmsdb')", 'a line comment and its line break between USE and its target'],
+        ["SET @s = 'USE /* banco */' + QUOTENAME(@db)", 'first half of a concatenation, a comment after USE'],
+        ["SET @s = 'USE --' + @db", 'first half of a concatenation, a line comment after USE'],
       ] as const
     ).map(
       ([text, name]): Case => ({
@@ -550,6 +595,15 @@ describe('fuzz', () => {
       ['open IF conditions', 'IF (x ELSE ('],
       ['IF before unclosed comments', 'IF /*EXISTS --'],
       ['long literal with a truncated USE', "x' USE"],
+      ['USE touching comment openers', 'USE/*'],
+      ['USE touching line comments', 'USE--'],
+      ['USE touching closed comments', 'USE/**/'],
+      [
+        'one literal: USE before nested comments that hold USE, then prose',
+        (size) => "'" + 'USE /* '.repeat(size / 20) + ' */'.repeat(size / 20) + " x y'",
+      ],
+      ['one literal: USE before a line comment that holds USE, then prose', (size) => "'" + sized('USE -- ', size) + "\nx y'"],
+      ['one literal: USE before closed comments, then a target', (size) => "'" + sized('USE/**/ /**/', size) + "x'"],
       ['one literal: a chain of parts, each holding a USE', (size) => "'USE " + sized('[ USE [a].', size)],
       [
         'one literal: a chain of nested targets, then long blanks',
