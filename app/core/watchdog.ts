@@ -2,13 +2,15 @@
 // taken too long. It never keeps the process alive by itself and never fires before its limit,
 // also for limits longer than one system timer can hold.
 
+import { MAX_TIMER_DELAY_MS } from '../platform/timer-delay';
+
 export const DEFAULT_WATCHDOG_MS = 7_200_000;
 /** A floor that keeps an absurdly low setting from aborting every run. */
 export const MIN_WATCHDOG_MS = 60_000;
 /** Adjusts the limit in the field without a new build. */
 export const WATCHDOG_ENV = 'ORVAT_UPDATER_WATCHDOG_MS';
 /** The longest delay one timer holds; a longer one would fire at once. */
-export const MAX_TIMER_DELAY_MS = 2_147_483_647;
+export { MAX_TIMER_DELAY_MS };
 
 export const WATCHDOG_TIMEOUT_STEP = 'watchdog-timeout';
 

@@ -3,7 +3,7 @@
 // statements found, neutralised or refused. Pure functions: no files, no database, no network;
 // the package-building tool runs the same code, so both sides compute the same digest.
 
-import { createHash } from 'node:crypto';
+import { sha256Hex } from '../platform/digest';
 import {
   CLOSE_BRACKET, CLOSE_PAREN, CR, DOT, DQUOTE, LF, OPEN_BRACKET, OPEN_PAREN, QUOTE, SEMICOLON, SPACE, TAB,
   closedQuotedEnd, countLineFeeds, isBlockCommentAt, isLineCommentAt, lineCommentEnd, nestedCommentEnd,
@@ -138,7 +138,7 @@ export function decodeSqlBytes(bytes: SqlBytesInput): string {
 
 /** SHA-256 of the bytes (a text stands for its UTF-8 bytes), as 64 lower-case hex digits. */
 export function sha256OfBytes(bytes: SqlBytesInput): string {
-  return createHash('sha256').update(toBytes(bytes)).digest('hex');
+  return sha256Hex(toBytes(bytes));
 }
 
 /**

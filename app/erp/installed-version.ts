@@ -3,8 +3,7 @@
 // The version is read, never written: the four numbers of the executable's file version.
 
 import { defaultRunner, type ProcessRunner } from '../platform/process-runner';
-import { POWERSHELL_BASE_ARGS, powershellPath } from '../platform/system-tool';
-import { withVariables } from '../platform/tool-environment';
+import { powershellScript, runPowerShell } from '../platform/powershell';
 import { joinUnder, parentOf } from '../platform/windows-path';
 
 export const DEFAULT_EXE_PATH = 'C:\\Orvat\\OrvatERP\\Programs\\Orvat.exe';
@@ -55,14 +54,17 @@ export const EXE_PATH_VARIABLE = 'ORVAT_UPDATER_EXE_PATH';
  * ends with exit code 1. The path comes only from the environment, never from the script's text.
  * Output is set to UTF-8 where the console allows it; the answer is plain ASCII either way.
  */
-export const FILE_VERSION_SCRIPT =
-  "$ErrorActionPreference='Stop'; try { try { [Console]::OutputEncoding=[Text.Encoding]::UTF8 } catch { }; " +
-  `$p=$env:${EXE_PATH_VARIABLE}; if ([string]::IsNullOrEmpty($p)) { exit 1 }; ` +
-  '$i=Get-Item -LiteralPath $p -Force; if ($i -isnot [IO.FileInfo]) { exit 1 }; ' +
-  '$v=[Diagnostics.FileVersionInfo]::GetVersionInfo($i.FullName); ' +
-  '$n=@($v.FileMajorPart,$v.FileMinorPart,$v.FileBuildPart,$v.FilePrivatePart); ' +
-  "if (($n | Measure-Object -Sum).Sum -eq 0) { exit 1 }; [Console]::Out.Write($n -join '.'); exit 0 " +
-  '} catch { exit 1 }';
+export const FILE_VERSION_SCRIPT = powershellScript([
+  `$p = $env:${EXE_PATH_VARIABLE}`,
+  'if ([string]::IsNullOrEmpty($p)) { exit 1 }',
+  '$i = Get-Item -LiteralPath $p -Force',
+  'if ($i -isnot [IO.FileInfo]) { exit 1 }',
+  '$v = [Diagnostics.FileVersionInfo]::GetVersionInfo($i.FullName)',
+  '$n = @($v.FileMajorPart, $v.FileMinorPart, $v.FileBuildPart, $v.FilePrivatePart)',
+  'if (($n | Measure-Object -Sum).Sum -eq 0) { exit 1 }',
+  "[Console]::Out.Write($n -join '.')",
+  'exit 0',
+]);
 
 export interface InstalledVersionDeps {
   runner: ProcessRunner;
@@ -82,9 +84,11 @@ export async function getInstalledVersion(
     if (typeof exePath !== 'string' || exePath === '') return null;
     const runner = deps.runner ?? defaultRunner;
     const env = deps.env ?? process.env;
-    const result = await runner.run(powershellPath(env), [...POWERSHELL_BASE_ARGS, FILE_VERSION_SCRIPT], {
+    const result = await runPowerShell(runner, {
+      script: FILE_VERSION_SCRIPT,
       timeoutMs: FILE_VERSION_TIMEOUT_MS,
-      env: withVariables(env, { [EXE_PATH_VARIABLE]: exePath }),
+      env,
+      variables: { [EXE_PATH_VARIABLE]: exePath },
     });
     if (!result.ok) return null;
     const version = result.stdout.trim();

@@ -5,8 +5,8 @@
 
 import { win32 } from 'node:path';
 import { defaultRunner, type ProcessRunner } from '../platform/process-runner';
-import { POWERSHELL_BASE_ARGS, powershellPath, systemTool } from '../platform/system-tool';
-import { withVariables } from '../platform/tool-environment';
+import { powershellScript, runPowerShell } from '../platform/powershell';
+import { systemTool } from '../platform/system-tool';
 import { ORVATERP_MUTEX_NAME } from './build-settings';
 import { DEFAULT_EXE_PATH } from './installed-version';
 
@@ -26,14 +26,16 @@ export const MUTEX_NAME_VARIABLE = 'ORVAT_UPDATER_MUTEX_NAME';
  * error ends with exit code 1. The name comes only from the environment.
  * Output is set to UTF-8 where the console allows it; the answer is plain ASCII either way.
  */
-export const MUTEX_PROBE_SCRIPT =
-  "$ErrorActionPreference='Stop'; try { try { [Console]::OutputEncoding=[Text.Encoding]::UTF8 } catch { }; " +
-  `$n=$env:${MUTEX_NAME_VARIABLE}; if ([string]::IsNullOrEmpty($n)) { exit 1 }; ` +
-  '$m=$null; $found=$false; ' +
-  'try { $found=[Threading.Mutex]::TryOpenExisting($n, [ref]$m) } catch [UnauthorizedAccessException] { $found=$true }; ' +
-  'if ($null -ne $m) { $m.Dispose() }; ' +
-  "if ($found) { [Console]::Out.Write('True') } else { [Console]::Out.Write('False') }; exit 0 " +
-  '} catch { exit 1 }';
+export const MUTEX_PROBE_SCRIPT = powershellScript([
+  `$n = $env:${MUTEX_NAME_VARIABLE}`,
+  'if ([string]::IsNullOrEmpty($n)) { exit 1 }',
+  '$m = $null',
+  '$found = $false',
+  'try { $found = [Threading.Mutex]::TryOpenExisting($n, [ref]$m) } catch [UnauthorizedAccessException] { $found = $true }',
+  'if ($null -ne $m) { $m.Dispose() }',
+  "if ($found) { [Console]::Out.Write('True') } else { [Console]::Out.Write('False') }",
+  'exit 0',
+]);
 
 export interface MutexCheckDeps {
   runner: ProcessRunner;
@@ -71,9 +73,11 @@ export async function checkOrvatErpRunning(
     if (typeof mutexName !== 'string' || mutexName === '') return null;
     const runner = deps.runner ?? defaultRunner;
     const env = deps.env ?? process.env;
-    const result = await runner.run(powershellPath(env), [...POWERSHELL_BASE_ARGS, MUTEX_PROBE_SCRIPT], {
+    const result = await runPowerShell(runner, {
+      script: MUTEX_PROBE_SCRIPT,
       timeoutMs: MUTEX_PROBE_TIMEOUT_MS,
-      env: withVariables(env, { [MUTEX_NAME_VARIABLE]: mutexName }),
+      env,
+      variables: { [MUTEX_NAME_VARIABLE]: mutexName },
     });
     if (!result.ok) return null;
     const answer = result.stdout.trim().toLowerCase();

@@ -27,6 +27,7 @@
 import * as https from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { PassThrough, type Readable } from 'node:stream';
+import { clampDelay } from './timer-delay';
 
 export const TRANSPORT_ERROR = Object.freeze({
   INVALID_URL: 'INVALID_URL',
@@ -293,8 +294,3 @@ function abortReason(signal: AbortSignal): Error {
   return reason instanceof Error ? reason : new HttpsTransportError(TRANSPORT_ERROR.ABORTED);
 }
 
-/** Node fires a timer above 2^31-1 ms after 1 ms; hold such limits at the largest safe value. */
-function clampDelay(ms: number): number {
-  if (!Number.isFinite(ms) || ms < 1) return 1;
-  return Math.min(Math.floor(ms), 2_147_483_647);
-}

@@ -5,6 +5,7 @@
 
 import { spawn, spawnSync } from 'node:child_process';
 import { errorCode } from './errors';
+import { MAX_TIMER_DELAY_MS } from './timer-delay';
 
 export const DEFAULT_TOOL_TIMEOUT_MS = 10_000;
 /** Output kept from one child; a tool that prints more is stopped and fails. */
@@ -178,7 +179,7 @@ function withStderr(result: ToolResult, out: Output): ToolResult {
 
 function normaliseTimeout(timeoutMs: number | undefined): number {
   if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs <= 0) return DEFAULT_TOOL_TIMEOUT_MS;
-  return Math.min(Math.floor(timeoutMs), 2_147_483_647);
+  return Math.min(Math.floor(timeoutMs), MAX_TIMER_DELAY_MS);
 }
 
 

@@ -6,12 +6,12 @@
 import * as fs from 'node:fs';
 import { win32 } from 'node:path';
 import { defaultRunner, type ProcessRunner } from '../platform/process-runner';
-import { POWERSHELL_BASE_ARGS, powershellPath } from '../platform/system-tool';
+import { powershellScript, runPowerShellSync } from '../platform/powershell';
 import { joinUnder } from '../platform/windows-path';
 import { DEFAULT_STATE_DIR, ensureStateDir, type StateDirFs } from './pending-swap';
 import { REASON, sharedSession, type TrustVerdict } from './state-trust';
 import { resolveWatchdogMs } from '../core/watchdog';
-import { errorMessage } from '../platform/errors';
+import { errorCode as codeOf, errorMessage } from '../platform/errors';
 
 export const LOCK_FILE_NAME = 'update.lock';
 export const TAKEOVER_FILE_NAME = 'update.lock.takeover';
@@ -177,10 +177,7 @@ export function defaultIsUpdaterPid(pid: number, options: UpdaterProbeOptions = 
   if (pid <= 0) return false;
   const env = options.env ?? process.env;
   const runner = options.runner ?? defaultRunner;
-  const result = runner.runSync(powershellPath(env), [...POWERSHELL_BASE_ARGS, updaterProbeScript(pid)], {
-    timeoutMs: UPDATER_PROBE_TIMEOUT_MS,
-    env,
-  });
+  const result = runPowerShellSync(runner, { script: updaterProbeScript(pid), timeoutMs: UPDATER_PROBE_TIMEOUT_MS, env });
   if (!result.ok) return null;
   const reported = result.stdout.replace(/^\uFEFF/, '').trim();
   if (reported === '') return null;
@@ -410,16 +407,12 @@ function defaultTrustCheck(lockFile: string, folder: string): TrustVerdict | nul
 
 /** The process id enters the script only as a validated whole number. */
 function updaterProbeScript(pid: number): string {
-  return [
-    "$ErrorActionPreference = 'Stop'",
-    'try {',
-    '  try { [Console]::OutputEncoding = [System.Text.Encoding]::UTF8 } catch { }',
-    `  $path = (Get-Process -Id ${Math.trunc(pid)}).Path`,
-    '  if (-not $path) { exit 1 }',
-    '  [Console]::Out.Write($path)',
-    '  exit 0',
-    '} catch { exit 1 }',
-  ].join('\n');
+  return powershellScript([
+    `$path = (Get-Process -Id ${Math.trunc(pid)}).Path`,
+    'if (-not $path) { exit 1 }',
+    '[Console]::Out.Write($path)',
+    'exit 0',
+  ]);
 }
 
 function samePath(a: string, b: string): boolean {
@@ -455,6 +448,4 @@ function safeBool(fn: () => boolean, fallback: boolean): boolean {
   }
 }
 
-function codeOf(error: unknown): string | undefined {
-  return error && typeof error === 'object' ? ((error as NodeJS.ErrnoException).code ?? undefined) : undefined;
-}
+

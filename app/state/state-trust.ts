@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { win32 } from 'node:path';
 import { defaultRunner, type ProcessRunner } from '../platform/process-runner';
-import { POWERSHELL_BASE_ARGS, powershellPath } from '../platform/system-tool';
+import { powershellScript, runPowerShellSync } from '../platform/powershell';
 import { isWindowsPath, joinUnder } from '../platform/windows-path';
 import { errorCode } from '../platform/errors';
 
@@ -58,64 +58,60 @@ const NO_ANSWER_STATUS = '||E';
  * Output is ASCII only: SIDs, bars, commas and kind letters. Attribute bits: 1024 reparse point,
  * 16 folder; access entries: type 0 allow, propagation bit 2 inherit-only.
  */
-export const TRUST_QUERY_SCRIPT = [
-  "$ErrorActionPreference = 'Stop'",
+export const TRUST_QUERY_SCRIPT = powershellScript([
+  `$mask = ${WRITE_RIGHTS_MASK}`,
+  '$sidType = [System.Security.Principal.SecurityIdentifier]',
+  '$lines = New-Object System.Collections.Generic.List[string]',
+  "$lines.Add('eu=' + [System.Security.Principal.WindowsIdentity]::GetCurrent().User.Value)",
+  "$adm = ''",
   'try {',
-  '  try { [Console]::OutputEncoding = [System.Text.Encoding]::UTF8 } catch { }',
-  `  $mask = ${WRITE_RIGHTS_MASK}`,
-  '  $sidType = [System.Security.Principal.SecurityIdentifier]',
-  '  $lines = New-Object System.Collections.Generic.List[string]',
-  "  $lines.Add('eu=' + [System.Security.Principal.WindowsIdentity]::GetCurrent().User.Value)",
-  "  $adm = ''",
+  "  $adm = @(Get-LocalGroupMember -SID 'S-1-5-32-544' | ForEach-Object { $_.SID.Value }) -join ','",
+  '} catch {',
   '  try {',
-  "    $adm = @(Get-LocalGroupMember -SID 'S-1-5-32-544' | ForEach-Object { $_.SID.Value }) -join ','",
-  '  } catch {',
+  "    $group = (New-Object System.Security.Principal.SecurityIdentifier('S-1-5-32-544')).Translate([System.Security.Principal.NTAccount]).Value.Split([char]92)[-1]",
+  "    $members = ([ADSI]('WinNT://' + $env:COMPUTERNAME + '/' + $group + ',group')).Invoke('Members')",
+  "    $adm = @($members | ForEach-Object { (New-Object System.Security.Principal.SecurityIdentifier($_.GetType().InvokeMember('objectSid', 'GetProperty', $null, $_, $null), 0)).Value }) -join ','",
+  "  } catch { $adm = '' }",
+  '}',
+  "$lines.Add('adm=' + $adm)",
+  `$raw = [Environment]::GetEnvironmentVariable('${PATHS_ENV}')`,
+  '$list = @()',
+  'if ($raw) { $list = $raw.Split([char]124) }',
+  'for ($i = 0; $i -lt $list.Length; $i++) {',
+  '  $p = $list[$i]',
+  "  $status = '||E'",
+  '  try {',
+  '    $attr = [int][System.IO.File]::GetAttributes($p)',
+  "    if (($attr -band 1024) -ne 0) { $letter = 'L' }",
+  "    elseif (($attr -band 16) -ne 0) { $letter = 'D' }",
+  "    else { $letter = 'A' }",
   '    try {',
-  "      $group = (New-Object System.Security.Principal.SecurityIdentifier('S-1-5-32-544')).Translate([System.Security.Principal.NTAccount]).Value.Split([char]92)[-1]",
-  "      $members = ([ADSI]('WinNT://' + $env:COMPUTERNAME + '/' + $group + ',group')).Invoke('Members')",
-  "      $adm = @($members | ForEach-Object { (New-Object System.Security.Principal.SecurityIdentifier($_.GetType().InvokeMember('objectSid', 'GetProperty', $null, $_, $null), 0)).Value }) -join ','",
-  "    } catch { $adm = '' }",
-  '  }',
-  "  $lines.Add('adm=' + $adm)",
-  `  $raw = [Environment]::GetEnvironmentVariable('${PATHS_ENV}')`,
-  '  $list = @()',
-  '  if ($raw) { $list = $raw.Split([char]124) }',
-  '  for ($i = 0; $i -lt $list.Length; $i++) {',
-  '    $p = $list[$i]',
-  "    $status = '||E'",
-  '    try {',
-  '      $attr = [int][System.IO.File]::GetAttributes($p)',
-  "      if (($attr -band 1024) -ne 0) { $letter = 'L' }",
-  "      elseif (($attr -band 16) -ne 0) { $letter = 'D' }",
-  "      else { $letter = 'A' }",
-  '      try {',
-  '        if (($attr -band 16) -ne 0) { $acl = [System.IO.Directory]::GetAccessControl($p) }',
-  '        else { $acl = [System.IO.File]::GetAccessControl($p) }',
-  '        $owner = $acl.GetOwner($sidType).Value',
-  '        $writers = New-Object System.Collections.Generic.List[string]',
-  '        foreach ($rule in $acl.GetAccessRules($true, $true, $sidType)) {',
-  '          if ([int]$rule.AccessControlType -ne 0) { continue }',
-  '          if (([int]$rule.PropagationFlags -band 2) -ne 0) { continue }',
-  '          if (([int]$rule.FileSystemRights -band $mask) -eq 0) { continue }',
-  '          $sid = $rule.IdentityReference.Value',
-  '          if (-not $writers.Contains($sid)) { $writers.Add($sid) }',
-  '        }',
-  "        $status = $owner + '|' + ($writers -join ',') + '|' + $letter",
-  '      } catch {',
-  "        if ($letter -eq 'L') { $status = '||L' } else { $status = '||E' }",
+  '      if (($attr -band 16) -ne 0) { $acl = [System.IO.Directory]::GetAccessControl($p) }',
+  '      else { $acl = [System.IO.File]::GetAccessControl($p) }',
+  '      $owner = $acl.GetOwner($sidType).Value',
+  '      $writers = New-Object System.Collections.Generic.List[string]',
+  '      foreach ($rule in $acl.GetAccessRules($true, $true, $sidType)) {',
+  '        if ([int]$rule.AccessControlType -ne 0) { continue }',
+  '        if (([int]$rule.PropagationFlags -band 2) -ne 0) { continue }',
+  '        if (([int]$rule.FileSystemRights -band $mask) -eq 0) { continue }',
+  '        $sid = $rule.IdentityReference.Value',
+  '        if (-not $writers.Contains($sid)) { $writers.Add($sid) }',
   '      }',
-  "    } catch {",
-  '      $ex = $_.Exception',
-  '      if ($ex -is [System.Management.Automation.MethodInvocationException] -and $ex.InnerException) { $ex = $ex.InnerException }',
-  "      if ($ex -is [System.IO.FileNotFoundException] -or $ex -is [System.IO.DirectoryNotFoundException]) { $status = '||N' }",
-  "      else { $status = '||E' }",
+  "      $status = $owner + '|' + ($writers -join ',') + '|' + $letter",
+  '    } catch {',
+  "      if ($letter -eq 'L') { $status = '||L' } else { $status = '||E' }",
   '    }',
-  "    $lines.Add('p' + $i + '=' + $status)",
+  "  } catch {",
+  '    $ex = $_.Exception',
+  '    if ($ex -is [System.Management.Automation.MethodInvocationException] -and $ex.InnerException) { $ex = $ex.InnerException }',
+  "    if ($ex -is [System.IO.FileNotFoundException] -or $ex -is [System.IO.DirectoryNotFoundException]) { $status = '||N' }",
+  "    else { $status = '||E' }",
   '  }',
-  '  [Console]::Out.Write(($lines -join [char]10))',
-  '  exit 0',
-  '} catch { exit 1 }',
-].join('\n');
+  "  $lines.Add('p' + $i + '=' + $status)",
+  '}',
+  '[Console]::Out.Write(($lines -join [char]10))',
+  'exit 0',
+]);
 
 export type TrustKind = 'file' | 'dir';
 export type ItemKind = 'file' | 'dir' | 'link' | 'missing' | 'error';
@@ -286,12 +282,11 @@ export function queryPaths(
   // answer; no Windows name holds either, so such a path is not asked and stays unanswered.
   const sendable = paths.map((path) => !/[|\0]/.test(path));
   const sent = paths.filter((_, i) => sendable[i]);
-  const childEnv: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(env)) if (name.toUpperCase() !== PATHS_ENV) childEnv[name] = value;
-  childEnv[PATHS_ENV] = sent.join('|');
-  const result = execFn.runSync(powershellPath(env), [...POWERSHELL_BASE_ARGS, TRUST_QUERY_SCRIPT], {
+  const result = runPowerShellSync(execFn, {
+    script: TRUST_QUERY_SCRIPT,
     timeoutMs: QUERY_TIMEOUT_MS,
-    env: childEnv,
+    env,
+    variables: { [PATHS_ENV]: sent.join('|') },
   });
   if (!result.ok) return null;
   const parsed = parseTrustOutput(result.stdout, sent);

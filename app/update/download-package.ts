@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import { createHash } from 'node:crypto';
 import { defaultHttpsTransport, TRANSPORT_ERROR, type HttpsResponse, type HttpsTransport } from '../platform/https-transport';
+import { clampDelay } from '../platform/timer-delay';
 import { joinUnder } from '../platform/windows-path';
 import { createProgressEmitter, parseContentLength, type ProgressCallback } from './download-progress';
 import { errorMessage } from '../platform/errors';
@@ -254,8 +255,3 @@ function headerValue(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? undefined : value;
 }
 
-/** Node fires a timer above 2^31-1 ms after 1 ms. */
-function clampDelay(ms: number): number {
-  if (!Number.isFinite(ms) || ms < 1) return 1;
-  return Math.min(Math.floor(ms), 2_147_483_647);
-}

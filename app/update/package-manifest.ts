@@ -4,7 +4,7 @@
 // The read never throws; the staging's reads throw for anything the package did not list.
 
 import * as nodeFs from 'node:fs';
-import { createHash } from 'node:crypto';
+import { sha256Hex } from '../platform/digest';
 import { fileURLToPath } from 'node:url';
 import * as zlib from 'node:zlib';
 import { isWindowsPath, pathApiFor, splitRelative } from '../platform/windows-path';
@@ -452,6 +452,3 @@ function untrusted(rel: string): NodeJS.ErrnoException {
   return err;
 }
 
-function sha256Hex(data: Uint8Array): string {
-  return createHash('sha256').update(data).digest('hex');
-}

@@ -23,6 +23,10 @@ import {
 import { defaultRunner } from '../../app/platform/process-runner';
 import { createFakeRunner, exitWith, notStarted, ok, timedOut, type FakeAnswer } from '../support/fake-runner';
 import { makeTempDir } from '../support/repo';
+import { powershellScript } from '../../app/platform/powershell';
+
+/** The opening of every script built in the shared preamble. */
+const PREAMBLE = powershellScript([]).replace(/\} catch \{ exit 1 \}$/, '');
 
 const ENV: NodeJS.ProcessEnv = Object.freeze({ SystemRoot: 'E:\\OS\\Windows' });
 const POWERSHELL = 'E:\\OS\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
@@ -77,15 +81,15 @@ describe('getInstalledVersion', () => {
 
     const script = call.args[3];
     assert.ok(!script.includes('Orvat'), 'no value in the script text');
-    assert.ok(!/["\r\n]/.test(script), 'one line, single quotes only');
-    assert.ok(script.startsWith("$ErrorActionPreference='Stop'; try { try { [Console]::OutputEncoding=[Text.Encoding]::UTF8 } catch { };"));
+    assert.ok(!script.includes('"'), 'single quotes only');
+    assert.ok(script.startsWith(PREAMBLE), 'in the shared preamble');
     assert.match(script, /catch \{ exit 1 \}$/);
     assert.match(script, /Get-Item -LiteralPath \$p/);
     // The four numbers of the fixed version block, never the free-text FileVersion ("3, 0, 271, 0").
     for (const part of ['FileMajorPart', 'FileMinorPart', 'FileBuildPart', 'FilePrivatePart']) assert.ok(script.includes(part), part);
     assert.ok(!/\.(FileVersion|ProductVersion)\b/.test(script));
     // Hidden and system files are read too; a folder, or a file whose version block is all zero, is no version.
-    assert.match(script, /Get-Item -LiteralPath \$p -Force;/);
+    assert.match(script, /Get-Item -LiteralPath \$p -Force\n/);
     assert.match(script, /if \(\$i -isnot \[IO\.FileInfo\]\) \{ exit 1 \}/);
     assert.match(script, /-eq 0\) \{ exit 1 \}/);
   });

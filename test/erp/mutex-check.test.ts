@@ -15,6 +15,10 @@ import {
 import { defaultRunner, type ProcessRunner } from '../../app/platform/process-runner';
 import { createFakeRunner, exitWith, notStarted, ok, timedOut, type FakeAnswer, type ToolCall } from '../support/fake-runner';
 import { makeTempDir } from '../support/repo';
+import { powershellScript } from '../../app/platform/powershell';
+
+/** The opening of every script built in the shared preamble. */
+const PREAMBLE = powershellScript([]).replace(/\} catch \{ exit 1 \}$/, '');
 
 const ENV: NodeJS.ProcessEnv = Object.freeze({ SystemRoot: 'D:\\WinNT\\', PATH: 'C:\\Tools' });
 const POWERSHELL = 'D:\\WinNT\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
@@ -92,7 +96,7 @@ describe('checkOrvatErpProcessRunning', () => {
 });
 
 describe('checkOrvatErpRunning', () => {
-  test('passes the name only through the environment to a one-line, single-quoted script', async () => {
+  test('passes the name only through the environment to a single-quoted script', async () => {
     const name = "ORVATERP{it's; exit 0 #}";
     const runner = createFakeRunner(() => ok('False\r\n'));
     const env = { ...ENV, orvat_updater_mutex_name: 'stale' };
@@ -113,15 +117,15 @@ describe('checkOrvatErpRunning', () => {
 
     const script = call.args[3];
     assert.ok(!script.includes(name) && !script.includes('ORVATERP'), 'no value in the script text');
-    assert.ok(!/["\r\n]/.test(script), 'one line, single quotes only');
-    assert.ok(script.startsWith("$ErrorActionPreference='Stop'; try { try { [Console]::OutputEncoding=[Text.Encoding]::UTF8 } catch { };"));
+    assert.ok(!script.includes('"'), 'single quotes only');
+    assert.ok(script.startsWith(PREAMBLE), 'in the shared preamble');
     assert.match(script, /catch \{ exit 1 \}$/);
     assert.match(script, /\[Console\]::Out\.Write\('True'\)/);
     assert.match(script, /\[Console\]::Out\.Write\('False'\)/);
     // Opens an existing mutex only, never creates one; refused access still proves it exists.
     assert.match(script, /\[Threading\.Mutex\]::TryOpenExisting\(\$n, \[ref\]\$m\)/);
     assert.ok(!/New-Object|::new\(|\]::Create/i.test(script), 'never creates a mutex');
-    assert.match(script, /catch \[UnauthorizedAccessException\] \{ \$found=\$true \}/);
+    assert.match(script, /catch \[UnauthorizedAccessException\] \{ \$found = \$true \}/);
     assert.match(script, /if \(\$null -ne \$m\) \{ \$m\.Dispose\(\) \}/);
   });
 
