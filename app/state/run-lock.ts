@@ -11,7 +11,7 @@ import { joinUnder } from '../platform/windows-path';
 import { DEFAULT_STATE_DIR, ensureStateDir, type StateDirFs } from './pending-swap';
 import { REASON, sharedSession, type TrustVerdict } from './state-trust';
 import { resolveWatchdogMs } from '../core/watchdog';
-import { errorCode as codeOf, errorMessage } from '../platform/errors';
+import { errorCode, errorMessage } from '../platform/errors';
 
 export const LOCK_FILE_NAME = 'update.lock';
 export const TAKEOVER_FILE_NAME = 'update.lock.takeover';
@@ -268,7 +268,7 @@ function acquireTakeoverMutex(ctx: Ctx): { state: 'held' | 'busy' } | { state: '
       }
       return { state: 'held' };
     } catch (error) {
-      if (codeOf(error) !== 'EEXIST') return { state: 'error', message: errorMessage(error) };
+      if (errorCode(error) !== 'EEXIST') return { state: 'error', message: errorMessage(error) };
     }
     const mtime = mtimeOf(ctx.fsApi, ctx.takeover);
     if (mtime !== null) {
@@ -279,7 +279,7 @@ function acquireTakeoverMutex(ctx: Ctx): { state: 'held' | 'busy' } | { state: '
     try {
       ctx.fsApi.unlinkSync(ctx.takeover);
     } catch (error) {
-      if (codeOf(error) !== 'ENOENT') return { state: 'busy' };
+      if (errorCode(error) !== 'ENOENT') return { state: 'busy' };
     }
   }
   return { state: 'busy' };
@@ -330,7 +330,7 @@ function retryTransient(ctx: Ctx, op: () => void): { code: string | undefined; m
       op();
       return null;
     } catch (error) {
-      const code = codeOf(error);
+      const code = errorCode(error);
       if (code && TRANSIENT_CODES.includes(code) && attempt < TRANSIENT_ATTEMPTS) {
         ctx.sleep(TRANSIENT_DELAY_MS);
         continue;
@@ -349,7 +349,7 @@ function readHolder(
   try {
     fd = fsApi.openSync(file, 'r');
   } catch (error) {
-    const missing = codeOf(error) === 'ENOENT';
+    const missing = errorCode(error) === 'ENOENT';
     return { missing, failed: !missing, holder: null };
   }
   try {

@@ -1,6 +1,5 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import {
   analyzeUseStatements,
@@ -12,6 +11,7 @@ import {
 } from '../../app/database/sql-script';
 import { splitSqlBatches } from '../../app/database/apply-migrations';
 import { seededRandom } from '../support/random';
+import { sha256 } from '../support/digest';
 
 /** Bytes from hexadecimal pairs and plain texts (written as UTF-8). */
 function bytes(...pieces: (string | number[])[]): Buffer {
@@ -100,7 +100,7 @@ describe('sha256OfBytes', () => {
     assert.equal(decodeSqlBytes(withMark), decodeSqlBytes(utf8));
     const digests = new Set([sha256OfBytes(utf8), sha256OfBytes(utf16), sha256OfBytes(withMark)]);
     assert.equal(digests.size, 3);
-    assert.equal(sha256OfBytes(utf16), createHash('sha256').update(utf16).digest('hex'));
+    assert.equal(sha256OfBytes(utf16), sha256(utf16));
   });
 });
 

@@ -1,6 +1,5 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import * as https from 'node:https';
 import * as net from 'node:net';
 import {
@@ -12,6 +11,7 @@ import {
   type HttpsResponse,
 } from '../../app/platform/https-transport';
 import { startUntrustedServer, startUpdateServer, type Misbehaviour, type UpdateServer } from '../support/update-server';
+import { sha256 } from '../support/digest';
 
 const BODY = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));
 const IDLE = { idleTimeoutMs: 2000 };
@@ -61,7 +61,7 @@ describe('GET reads the whole body, however the server frames it', () => {
       assert.equal(response.statusCode, 200);
       assert.equal(response.headers['x-teste'], 'sim');
       const bytes = await readBody(response, BODY.length);
-      assert.equal(createHash('sha256').update(bytes).digest('hex'), createHash('sha256').update(BODY).digest('hex'));
+      assert.equal(sha256(bytes), sha256(BODY));
       assert.equal(server.hits(pathName), 1);
     });
   }

@@ -1,5 +1,7 @@
 // Locates the repository from a compiled test, wherever the build went (dist/ or a private
-// build folder inside the repository), falling back to the current folder.
+// build folder inside the repository), falling back to the current folder; and the temp folders
+// of the tests, all removed when the test process ends. Use makeTempDir for one folder, or
+// tempDirs(prefix) for a maker of fresh folders under one root per test file.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -36,4 +38,10 @@ export function makeTempDir(prefix = 'orvat-test-'): string {
     }
   });
   return dir;
+}
+
+/** A maker of fresh folders under one temp root, created on first use (removed at the end). */
+export function tempDirs(prefix = 'orvat-test-'): () => string {
+  let root: string | undefined;
+  return () => fs.mkdtempSync(path.join((root ??= makeTempDir(prefix)), 'd-'));
 }

@@ -2,7 +2,6 @@ import { test, describe, before, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createHash } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import {
   DEFAULT_STAGING_DIR,
@@ -17,13 +16,10 @@ import { createProgressDispatcher, type DownloadProgress } from '../../app/updat
 import type { HttpsGetOptions, HttpsResponse, HttpsTransport } from '../../app/platform/https-transport';
 import { startUntrustedServer, startUpdateServer, type UpdateServer } from '../support/update-server';
 import { pseudoRandomBytes } from '../support/zip-builder';
-import { makeTempDir } from '../support/repo';
+import { sha256 } from '../support/digest';
+import { tempDirs } from '../support/repo';
 
-let tempRoot: string | undefined;
-/** A fresh folder under one temp root per test file (removed when the process ends). */
-const tempDir = () => fs.mkdtempSync(path.join((tempRoot ??= makeTempDir('orvat-dl-')), 'd-'));
-
-const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
+const tempDir = tempDirs('orvat-dl-');
 const PACKAGE = pseudoRandomBytes(256 * 1024, 9);
 const DIGEST = sha256(PACKAGE);
 const PKG_PATH = '/orvaterp/pacotes/3.0.271.0.zip';

@@ -15,8 +15,9 @@ import { resolveStateDir } from '../../app/log/update-log';
 import type { ProcessRunner, ToolResult } from '../../app/platform/process-runner';
 import { createFakeRunner, exitWith, ok, timedOut, type ToolCall } from '../support/fake-runner';
 import { makeTempDir } from '../support/repo';
+import { resolveTool } from '../support/tools';
 
-const SEVEN_ZIP = '/usr/bin/7za';
+const SEVEN_ZIP = resolveTool('7za');
 const DAY = 24 * 60 * 60 * 1000;
 
 let work: string;
