@@ -16,6 +16,7 @@ import {
 import { createInstallGuard } from './core/install-guard';
 import { isScheduledMode, EXIT_CODE_FAILURE, EXIT_CODE_OK } from './core/launch-mode';
 import { createCopyHandlerInputs, noReportCopyHandler, registerPageRequests, type CopyHandler, type CopyHandlerInputs } from './core/page-requests';
+import { createSupportReportCopyHandler } from './core/occurrence-report';
 import { createProcessEnd } from './core/process-end';
 import { createStatusChannel } from './core/status-channel';
 import { createStatusWindowControl } from './core/status-window';
@@ -188,7 +189,9 @@ export function startCore(options: CoreOptions): CoreHandle {
  */
 export function main(): CoreHandle {
   const underElectron = typeof process.versions.electron === 'string';
-  if (underElectron) return startCore({ shell: createElectronShell(), processEvents: process });
+  if (underElectron) {
+    return startCore({ shell: createElectronShell(), processEvents: process, createCopyHandler: (inputs) => createSupportReportCopyHandler(inputs) });
+  }
   const options: CoreOptions = { shell: createNodeShell(), processEvents: process };
   if (process.platform !== 'win32') {
     const stateDir = resolveStateDir(process.env);

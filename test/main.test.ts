@@ -19,6 +19,8 @@ import {
 import { CLOSED_MESSAGE } from '../app/core/install-guard';
 import { createFakeShell, foreignSender, type FakeShell, type FakeShellOptions, type FakeWindow } from './support/fake-shell';
 import { makeTempDir } from './support/repo';
+import { createSupportReportCopyHandler } from '../app/core/occurrence-report';
+import { DEFAULT_VERSION_ENDPOINT } from '../app/update/update-channel';
 
 interface MemoryLogger extends CoreLogger {
   lines: Array<[string, string]>;
@@ -545,6 +547,41 @@ describe('page requests', () => {
     await core.done;
     assert.deepEqual(await shell.invoke('copyReport', shell.windows[0]!.mainFrameSender()), { ok: false });
     assert.deepEqual(shell.clipboard, []);
+  });
+
+  test('the support report handler copies the masked report of the current failure', async () => {
+    const { shell, logger, core } = boot(
+      { argv: MANUAL, version: '2.4.1' },
+      async (c) => {
+        c.state.flowInfo.installedVersion = '5.2.0';
+        c.setStatus('backupDatabase', 'Fazendo a cópia de segurança', { chain: { index: 1, total: 1, version: '5.3.0' } });
+        c.setStatus('backupDatabase-error', 'BACKUP falhou: Password=WXYZWXYZ; em C:\\Users\\operador\\Temp', { chain: { index: 1, total: 1, version: '5.3.0' } });
+        return { restarting: false };
+      },
+      { createCopyHandler: (inputs) => createSupportReportCopyHandler(inputs, { hostname: () => 'CAIXA-01', readSqlTarget: () => ({ server: 'SRV', database: 'ORVAT' }) }) },
+    );
+    await core.done;
+    const win = shell.windows[0]!;
+    assert.deepEqual(await shell.invoke('copyReport', win.subFrameSender()), { ok: false });
+    assert.deepEqual(shell.clipboard, []);
+    assert.deepEqual(await shell.invoke('copyReport', win.mainFrameSender()), { ok: true });
+    const report = (shell.clipboard as string[])[0] ?? '';
+    assert.match(report, /^Atualizador do Orvat Erp - Relatório da ocorrência\nTítulo: Não foi possível fazer a cópia de segurança\nCódigo: AT-0310\n/);
+    for (const line of [
+      'Versão do Atualizador: 2.4.1',
+      'Versão instalada: 5.2.0',
+      'Etapa: 3 de 5 - Cópia de segurança do banco',
+      'Mensagem do erro: BACKUP falhou: Password=***; em ***\\Temp',
+      'Computador: CAIXA-01',
+      'Pasta do OrvatERP: C:\\Orvat\\OrvatERP',
+      `Servidor de atualização: ${DEFAULT_VERSION_ENDPOINT}`,
+      'Instância/banco: SRV / ORVAT',
+      '[t] [backupDatabase] Fazendo a cópia de segurança',
+    ]) assert.ok(report.split('\n').includes(line), line);
+    assert.deepEqual(logger.lines.at(-1), ['copy-report', COPY_REPORT_MESSAGE]);
+    // another program took the clipboard between the write and the read-back
+    shell.clipboardReadBack = 'outro texto';
+    assert.deepEqual(await shell.invoke('copyReport', win.mainFrameSender()), { ok: false });
   });
 });
 

@@ -2,8 +2,16 @@
 // status: the RendererStatus, the only status data that ever reaches the window, and the
 // OccurrenceContext of the last failure, from which the support report is built. A code depends
 // on the step id (and, for two steps, on failedStep or reason) only; nothing here ever throws.
+// Also the support report itself: built from the context, masked, capped, and put on the
+// clipboard only for the updater's own window; its text never reaches the page.
 
-import { isLogOnlyStep, own } from '../renderer/view-model';
+import { isLogOnlyStep, own, buildView, failedStepInfo, STAGE_LABELS, STAGES_PER_STEP } from '../renderer/view-model';
+import { FAILED_PLACEHOLDER, TRUNCATED_MARK, maskLogLine, maskSensitive } from '../log/secret-mask';
+import { isFromWindow, type RequestSender, type StatusWindow } from '../platform/desktop-shell';
+import { DEFAULT_INSTALL_DIR } from '../erp/installed-version';
+import { DEFAULT_VERSION_ENDPOINT } from '../update/update-channel';
+import type { CopyHandlerInputs } from './page-requests';
+import * as os from 'node:os';
 
 export { isLogOnlyStep };
 
@@ -268,4 +276,316 @@ function versionList(value: unknown): string[] | undefined {
     if (isNonEmptyText(item)) list.push(cut(item));
   }
   return list;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Support report
+
+/** The report's cap, in bytes of UTF-8. */
+export const REPORT_MAX_BYTES = 16384;
+/** Day-log lines of the current run that the report keeps at most. */
+export const REPORT_LOG_LINES = 30;
+export const REPORT_HEADER = 'Atualizador do Orvat Erp - Relatório da ocorrência';
+export const LOG_HEADER = 'Últimas linhas do log:';
+/** Appended to a message the cap shortened; the same mark as the masking's. */
+export const REPORT_TRUNCATED_MARK = TRUNCATED_MARK;
+export const PROFILE_MASK = '***';
+export const STATE_IGNORED_REPORT_TEXT = 'há registro gravado por outra conta desta máquina que não foi usado nesta execução';
+
+const MESSAGE_LABEL = 'Mensagem do erro';
+
+/** The SQL Server instance and database of the ERP's Settings.ini; never its user or password. */
+export interface SqlTarget {
+  server?: string | null;
+  database?: string | null;
+}
+
+/** What the report knows besides the context; every field may be missing. */
+export interface ReportEnvironment {
+  appVersion?: string | null;
+  installedVersion?: string | null;
+  hostname?: string | null;
+  installDir?: string | null;
+  endpoint?: string | null;
+  readSqlTarget?: (() => SqlTarget | null | undefined) | null;
+  /** The run's recent day-log lines, oldest first. */
+  logLines?: readonly unknown[] | null;
+  /** The time of the copy, used when the context has none. */
+  now?: () => Date;
+  /** The masking of a field (the system's own unless a test injects one). */
+  mask?: (text: string) => string;
+}
+
+/**
+ * The support report of a failure: the header, one labelled line per field that has a value,
+ * then the last day-log lines, all masked, without a profile name, within REPORT_MAX_BYTES when
+ * that can be reached by dropping old log lines and shortening the message. Never throws.
+ */
+export function buildReport(context: OccurrenceContext, env: ReportEnvironment = {}): string {
+  const mask = typeof env.mask === 'function' ? env.mask : maskSensitive;
+  const ctx: Partial<OccurrenceContext> = context !== null && typeof context === 'object' ? context : {};
+  const status: Partial<RendererStatus> = ctx.status !== null && typeof ctx.status === 'object' ? ctx.status : {};
+
+  const fields: [string, unknown][] = [
+    ['Título', safely(() => buildView(status, {})?.title)],
+    ['Código', ctx.code],
+    ['Data/hora', safely(() => formatDateTime(validDate(ctx.at) ?? (env.now ?? (() => new Date()))()))],
+    ['Versão do Atualizador', env.appVersion],
+    ['Versão instalada', env.installedVersion],
+    ['Versão alvo', firstText(status.chain?.version, status.failedVersion, status.version)],
+    ['Atualização', status.chain ? `${status.chain.index} de ${status.chain.total}` : null],
+    ['Etapa', safely(() => stageLine(status))],
+    ['Passo que falhou', safely(() => failedLauncherStep(status))],
+    ['Versões já aplicadas', Array.isArray(status.applied) ? status.applied.join(', ') : null],
+    ['Versões pendentes', Array.isArray(status.pending) ? status.pending.join(', ') : null],
+    [MESSAGE_LABEL, ctx.message],
+    ['Pendência de outra conta', status.stateIgnored === true ? STATE_IGNORED_REPORT_TEXT : null],
+    ['Computador', env.hostname],
+    ['Pasta do OrvatERP', env.installDir],
+    ['Servidor de atualização', env.endpoint],
+    ['Instância/banco', safely(() => sqlTargetText(env.readSqlTarget))],
+  ];
+
+  const lines: string[] = [];
+  let messageIndex = -1;
+  let message = '';
+  for (const [label, value] of fields) {
+    if (typeof value !== 'string' || value.trim() === '') continue;
+    const clean = cleanField(value, mask);
+    if (label === MESSAGE_LABEL) {
+      messageIndex = lines.length;
+      message = clean;
+    }
+    lines.push(`${label}: ${clean}`);
+  }
+
+  const given = Array.isArray(env.logLines) ? env.logLines.slice(-REPORT_LOG_LINES) : [];
+  const log = given.map((line) => cleanLogLine(line, mask));
+
+  const assemble = (): string => [REPORT_HEADER, ...lines, ...(log.length > 0 ? [LOG_HEADER, ...log] : [])].join('\n');
+  let text = assemble();
+  while (utf8Bytes(text) > REPORT_MAX_BYTES && log.length > 0) {
+    log.shift();
+    text = assemble();
+  }
+  if (messageIndex >= 0) {
+    // shorten the message by whole characters, never inside a surrogate pair
+    let chars = Array.from(message);
+    while (utf8Bytes(text) > REPORT_MAX_BYTES && chars.length > 0) {
+      const excess = utf8Bytes(text) - REPORT_MAX_BYTES + utf8Bytes(REPORT_TRUNCATED_MARK);
+      chars = chars.slice(0, Math.max(0, chars.length - Math.max(1, Math.ceil(excess / 4))));
+      lines[messageIndex] = `${MESSAGE_LABEL}: ${chars.join('')}${REPORT_TRUNCATED_MARK}`;
+      text = assemble();
+    }
+  }
+  return text;
+}
+
+/** YYYY-MM-DD HH:MM:SS in local time, then " UTC", the sign and the offset: UTC-3, UTC+5:30, UTC+0. */
+export function formatDateTime(time: Date): string {
+  const date = validDate(time) ?? new Date();
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  const offset = -date.getTimezoneOffset();
+  const sign = offset < 0 ? '-' : '+';
+  const hours = Math.floor(Math.abs(offset) / 60);
+  const minutes = Math.abs(offset) % 60;
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())} ` +
+    `UTC${sign}${hours}${minutes !== 0 ? ':' + pad(minutes) : ''}`
+  );
+}
+
+// A Windows user-profile path: a prefix (drive, network share, or a drive in slash form), one or
+// more separators, "Users" in any case, separators and the profile name. The name is the first
+// of: up to four blank-separated words followed by a separator; a word and up to eight further
+// words each capitalised or a name particle; one word. Bounded repetitions keep it linear.
+const NAME = `[^\\\\/\\s"'<>|:*?)]`;
+const PARTICLES = '(?:de|da|do|das|dos|di|e|van|von)';
+const PROFILE_PATH = new RegExp(
+  '(?:' +
+    '[A-Za-z]:' +
+    `|(?:\\\\\\\\|(?<![:\\p{L}\\p{Nd}/])//)[^\\\\/\\s?]{1,64}[\\\\/][^\\\\/\\s]{1,64}` +
+    `|(?<![\\p{L}\\p{Nd}.])(?:/mnt)?/[A-Za-z](?=/)` +
+    ')' +
+    '[\\\\/]+[Uu][Ss][Ee][Rr][Ss][\\\\/]+' +
+    '(?:' +
+    `(?<path>${NAME}+(?:[ \\t]${NAME}+){0,3})(?=[\\\\/])` +
+    `|(?<name>${NAME}+(?:[ \\t](?:[A-ZÀ-Þ]${NAME}*|${PARTICLES})(?!${NAME})){1,8})` +
+    `|(?<word>${NAME}+)` +
+    ')',
+  'gu',
+);
+
+/** The text with every Windows user-profile path replaced by "***"; FAILED_PLACEHOLDER for a value that is no text. */
+export function redactUserPath(text: unknown): string {
+  let source: string;
+  try {
+    source = typeof text === 'string' ? text : String(text);
+  } catch {
+    return FAILED_PLACEHOLDER;
+  }
+  return source.replace(PROFILE_PATH, (...args: unknown[]) => {
+    const groups = args[args.length - 1] as { path?: string; name?: string; word?: string };
+    if (groups.path !== undefined) return PROFILE_MASK;
+    // a folder name never ends in a dot: dots after a name end the sentence, and stay
+    const name = groups.name ?? groups.word ?? '';
+    return PROFILE_MASK + (/\.*$/.exec(name)?.[0] ?? '');
+  });
+}
+
+/** The stage of a failure (number and label), or null when the failure is not one of a stage. */
+export function stageOfFailure(status: Partial<RendererStatus> | null | undefined): { number: number; label: string } | null {
+  if (!status || typeof status.step !== 'string') return null;
+  const failed = status.step === CHAIN_ERROR_STEP ? status.failedStep : withoutErrorSuffix(status.step);
+  const number = failedStepInfo(failed).number;
+  if (number === null) return null;
+  return { number, label: STAGE_LABELS[number - 1] ?? '' };
+}
+
+/** The launcher step that failed, or null when a chain-error's failed step has no launcher step. */
+export function failedLauncherStep(status: Partial<RendererStatus> | null | undefined): string | null {
+  if (!status || typeof status.step !== 'string') return null;
+  const step = status.step;
+  if (step === CHAIN_ERROR_STEP) return own(FAILED_STEP_TO_LAUNCHER_STEP, status.failedStep) ?? null;
+  if (step === 'migrations-error') return FAILED_STEP_TO_LAUNCHER_STEP.migrations!;
+  const bare = withoutErrorSuffix(step);
+  return STEPS_WITH_ERROR_SUFFIX.includes(bare) ? bare : step;
+}
+
+export interface CopyReportHandlerOptions {
+  getWindow: () => StatusWindow | null;
+  getContext: () => OccurrenceContext | null;
+  buildReport: (context: OccurrenceContext) => string;
+  clipboard: { writeText(text: string): Promise<void> | void; readText(): Promise<string> | string };
+  afterCopy: () => void;
+}
+
+/**
+ * The handler of the page's copy request: only for the updater's own window's main frame and
+ * while a failure is current; the report goes to the clipboard and is read back, and the copy
+ * answers ok only when the clipboard holds exactly the report. Never throws.
+ */
+export function createCopyReportHandler(options: CopyReportHandlerOptions): (sender: RequestSender) => Promise<{ ok: boolean }> {
+  return async (sender) => {
+    try {
+      if (!isFromWindow(sender, options.getWindow())) return { ok: false };
+      const context = options.getContext();
+      if (!context) return { ok: false };
+      const text = options.buildReport(context);
+      if (typeof text !== 'string' || text === '') return { ok: false };
+      await options.clipboard.writeText(text);
+      const back = await options.clipboard.readText();
+      // the Windows clipboard may hand text back with CR LF line ends
+      if (typeof back !== 'string' || back.replace(/\r\n/g, '\n') !== text) return { ok: false };
+    } catch {
+      return { ok: false };
+    }
+    try {
+      options.afterCopy();
+    } catch {
+      // the report is on the clipboard; a lost log line does not undo that
+    }
+    return { ok: true };
+  };
+}
+
+export interface SupportReportFacts {
+  hostname?: () => string;
+  installDir?: string;
+  readSqlTarget?: () => SqlTarget | null | undefined;
+}
+
+/**
+ * The core's copy handler: the support report over the run's facts (the channel's default
+ * address while none is resolved), this machine's name, the install folder, the last day-log
+ * lines of the run and, when given, the SQL Server instance and database of Settings.ini.
+ */
+export function createSupportReportCopyHandler(
+  inputs: CopyHandlerInputs,
+  facts: SupportReportFacts = {},
+): (sender: RequestSender) => Promise<{ ok: boolean }> {
+  const hostname = facts.hostname ?? (() => os.hostname());
+  return createCopyReportHandler({
+    getWindow: inputs.getWindow,
+    getContext: inputs.getContext,
+    buildReport: (context) => {
+      const run = inputs.getRunFacts();
+      return buildReport(context, {
+        appVersion: run.appVersion,
+        installedVersion: run.installedVersion,
+        endpoint: run.endpoint ?? DEFAULT_VERSION_ENDPOINT,
+        hostname: safely(hostname),
+        installDir: facts.installDir ?? DEFAULT_INSTALL_DIR,
+        readSqlTarget: facts.readSqlTarget ?? null,
+        logLines: inputs.getRecentLines(REPORT_LOG_LINES),
+      });
+    },
+    clipboard: inputs.clipboard,
+    afterCopy: inputs.afterCopy,
+  });
+}
+
+/** A field's value as one masked line without profile names; the placeholder when any step fails. */
+function cleanField(value: string, mask: (text: string) => string): string {
+  try {
+    // masked first: a private-key block is recognised by its lines, which the collapse removes
+    const masked: unknown = mask(value);
+    if (typeof masked !== 'string') return FAILED_PLACEHOLDER;
+    return oneLine(redactUserPath(masked));
+  } catch {
+    return FAILED_PLACEHOLDER;
+  }
+}
+
+/** A log line masked with its time and step kept, without profile names, on one line. */
+function cleanLogLine(line: unknown, mask: (text: string) => string): string {
+  try {
+    return redactUserPath(maskLogLine(line, mask)).replace(/[\r\n]+/g, ' ');
+  } catch {
+    return FAILED_PLACEHOLDER;
+  }
+}
+
+function oneLine(text: string): string {
+  return text.replace(/\s+/gu, ' ').trim();
+}
+
+function stageLine(status: Partial<RendererStatus>): string | null {
+  const stage = stageOfFailure(status);
+  return stage ? `${stage.number} de ${STAGES_PER_STEP} - ${stage.label}` : null;
+}
+
+function sqlTargetText(read: ReportEnvironment['readSqlTarget']): string | null {
+  if (typeof read !== 'function') return null;
+  const target = read();
+  if (!target || typeof target !== 'object') return null;
+  const parts = [target.server, target.database].filter((part): part is string => typeof part === 'string' && part.trim() !== '');
+  return parts.length > 0 ? parts.join(' / ') : null;
+}
+
+function withoutErrorSuffix(step: string): string {
+  return step.endsWith(ERROR_SUFFIX) ? step.slice(0, -ERROR_SUFFIX.length) : step;
+}
+
+function firstText(...values: unknown[]): string | null {
+  for (const value of values) if (isNonEmptyText(value)) return value;
+  return null;
+}
+
+function validDate(value: unknown): Date | null {
+  return value instanceof Date && !Number.isNaN(value.getTime()) ? value : null;
+}
+
+/** The value, or null when computing it failed (the field is then left out). */
+function safely<T>(compute: () => T): T | null {
+  try {
+    return compute();
+  } catch {
+    return null;
+  }
+}
+
+function utf8Bytes(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
 }

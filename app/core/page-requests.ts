@@ -15,7 +15,7 @@ export interface CopyHandlerInputs {
   getContext: () => OccurrenceContext | null;
   getRecentLines: (count: number) => string[];
   getRunFacts: () => { appVersion: string; installedVersion: string | null; endpoint: string | null };
-  clipboard: { writeText(text: string): Promise<void> };
+  clipboard: { writeText(text: string): Promise<void>; readText(): Promise<string> };
   afterCopy: () => void;
 }
 
@@ -25,7 +25,7 @@ export type CopyHandler = (sender: RequestSender) => Promise<{ ok: boolean }> | 
 export const noReportCopyHandler = (): CopyHandler => () => ({ ok: false });
 
 export interface CopyInputsOptions {
-  shell: Pick<DesktopShell, 'writeClipboardText'>;
+  shell: Pick<DesktopShell, 'writeClipboardText' | 'readClipboardText'>;
   state: RunState;
   logger: Pick<CoreLogger, 'getRecentLines'>;
   log: LogCallback;
@@ -40,7 +40,7 @@ export function createCopyHandlerInputs({ shell, state, logger, log, appVersion 
     getContext: () => state.occurrence,
     getRecentLines: (count) => logger.getRecentLines(count),
     getRunFacts: () => ({ appVersion, installedVersion: state.flowInfo.installedVersion, endpoint: state.versionEndpoint }),
-    clipboard: { writeText: (text) => shell.writeClipboardText(text) },
+    clipboard: { writeText: (text) => shell.writeClipboardText(text), readText: () => shell.readClipboardText() },
     afterCopy: () => log(COPY_REPORT_STEP, COPY_REPORT_MESSAGE),
   };
 }

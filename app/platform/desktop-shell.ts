@@ -97,6 +97,8 @@ export interface DesktopShell {
   /** Answers one of the page's requests; the handler sees the sending page and frame. */
   handle(request: PageRequest, handler: RequestHandler): void;
   writeClipboardText(text: string): Promise<void>;
+  /** The clipboard's text now, so that a write can be confirmed. */
+  readClipboardText(): Promise<string>;
 }
 
 /**

@@ -133,6 +133,7 @@ export function createElectronShell(electron?: ElectronApi, options: ElectronShe
     writeClipboardText: async (text: string) => {
       await clipboard.writeText(text);
     },
+    readClipboardText: async () => clipboard.readText(),
   };
 }
 

@@ -182,6 +182,9 @@ export function createNodeShell(overrides: Partial<NodeShellDeps> = {}): Desktop
     writeClipboardText(): Promise<void> {
       return Promise.reject(new Error(NO_CLIPBOARD_MESSAGE));
     },
+    readClipboardText(): Promise<string> {
+      return Promise.reject(new Error(NO_CLIPBOARD_MESSAGE));
+    },
   };
 }
 

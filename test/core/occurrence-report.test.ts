@@ -16,7 +16,28 @@ import {
   occurrenceKind,
   resolveOccurrenceCode,
   toRendererStatus,
+  LOG_HEADER,
+  REPORT_HEADER,
+  REPORT_LOG_LINES,
+  REPORT_MAX_BYTES,
+  REPORT_TRUNCATED_MARK,
+  buildReport,
+  createCopyReportHandler,
+  failedLauncherStep,
+  formatDateTime,
+  redactUserPath,
+  stageOfFailure,
+  type OccurrenceContext,
+  type ReportEnvironment,
 } from '../../app/core/occurrence-report';
+import { FAILED_PLACEHOLDER, maskSensitive } from '../../app/log/secret-mask';
+import type { RequestSender } from '../../app/platform/desktop-shell';
+import { createFakeShell, foreignSender, type FakeWindow } from '../support/fake-shell';
+import { LEAK, PLANTED_SYNTAXES } from '../support/planted-secrets';
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
 import * as viewModel from '../../app/renderer/view-model';
 import { CATALOGUE, type Kind } from '../support/step-catalogue';
 
@@ -474,5 +495,345 @@ describe('occurrence context', () => {
     const context = createOccurrenceContext({ step: 'verifyPackage-error', message: 'x' });
     assert.equal(context.code, null);
     assert.deepEqual(context.status, { step: 'verifyPackage-error' });
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Support report
+
+const TZ_BEFORE = process.env.TZ;
+function inZone<T>(zone: string, run: () => T): T {
+  process.env.TZ = zone;
+  try {
+    return run();
+  } finally {
+    if (TZ_BEFORE === undefined) delete process.env.TZ;
+    else process.env.TZ = TZ_BEFORE;
+  }
+}
+
+function context(step: string, extra: Record<string, unknown> = {}, message = 'falhou', at = new Date(Date.UTC(2026, 9, 12, 18, 42, 7))): OccurrenceContext {
+  return createOccurrenceContext({ step, message, extra, occurrenceCode: resolveOccurrenceCode(step, extra), at });
+}
+
+const FULL_ENV: ReportEnvironment = {
+  appVersion: '2.4.1',
+  installedVersion: '5.2.0',
+  hostname: 'CAIXA-01',
+  installDir: 'C:\\Orvat\\OrvatERP',
+  endpoint: 'https://atualizacoes.orvat.com.br/orvaterp/client/manifest.json',
+  readSqlTarget: () => ({ server: 'SRV\\SQLEXPRESS', database: 'ORVAT' }),
+  logLines: ['[2026-10-12 15:42:06] [migrations-error] Falha no script 010.sql'],
+};
+
+describe('support report: fields', () => {
+  test('every field in its order, then the log', () => {
+    const ctx = context('chain-error', {
+      failedStep: 'migrations',
+      failedVersion: '5.3.0',
+      chain: { index: 2, total: 3, version: '5.3.0' },
+      applied: ['5.2.5'],
+      pending: ['5.3.0', '5.4.0'],
+      stateIgnored: true,
+    }, 'Falha no script 010.sql:\n  linha 3');
+    const report = inZone('America/Sao_Paulo', () => buildReport(ctx, FULL_ENV));
+    assert.equal(
+      report,
+      [
+        'Atualizador do Orvat Erp - Relatório da ocorrência',
+        'Título: Atualização interrompida na versão 5.3.0',
+        'Código: AT-0412',
+        'Data/hora: 2026-10-12 15:42:07 UTC-3',
+        'Versão do Atualizador: 2.4.1',
+        'Versão instalada: 5.2.0',
+        'Versão alvo: 5.3.0',
+        'Atualização: 2 de 3',
+        'Etapa: 4 de 5 - Atualizar o banco de dados',
+        'Passo que falhou: applyMigrations',
+        'Versões já aplicadas: 5.2.5',
+        'Versões pendentes: 5.3.0, 5.4.0',
+        'Mensagem do erro: Falha no script 010.sql: linha 3',
+        'Pendência de outra conta: há registro gravado por outra conta desta máquina que não foi usado nesta execução',
+        'Computador: CAIXA-01',
+        'Pasta do OrvatERP: C:\\Orvat\\OrvatERP',
+        'Servidor de atualização: https://atualizacoes.orvat.com.br/orvaterp/client/manifest.json',
+        'Instância/banco: SRV\\SQLEXPRESS / ORVAT',
+        'Últimas linhas do log:',
+        '[2026-10-12 15:42:06] [migrations-error] Falha no script 010.sql',
+      ].join('\n'),
+    );
+    assert.equal(REPORT_HEADER, 'Atualizador do Orvat Erp - Relatório da ocorrência');
+    assert.equal(LOG_HEADER, 'Últimas linhas do log:');
+    assert.deepEqual([REPORT_MAX_BYTES, REPORT_LOG_LINES, REPORT_TRUNCATED_MARK], [16384, 30, ' [truncado]']);
+  });
+
+  test('missing and blank values leave their line out; no log lines, no log header', () => {
+    const ctx = context('installed-version-error', {}, '  \n ');
+    const report = buildReport(ctx, { appVersion: '', hostname: '   ', readSqlTarget: () => ({ database: 'ORVAT' }) });
+    const labels = report.split('\n').map((line) => line.split(':')[0]);
+    assert.deepEqual(labels, ['Atualizador do Orvat Erp - Relatório da ocorrência', 'Título', 'Código', 'Data/hora', 'Passo que falhou', 'Instância/banco']);
+    assert.match(report, /\nInstância\/banco: ORVAT$/);
+    assert.doesNotMatch(report, /\nVersão instalada:|Mensagem do erro|Últimas linhas/);
+  });
+
+  test('a failing or empty reading of the SQL Server leaves out the instance line', () => {
+    for (const read of [() => { throw new Error('Settings.ini ilegível'); }, () => null, () => ({ server: ' ', database: '' })]) {
+      assert.doesNotMatch(buildReport(context('fatal-error'), { readSqlTarget: read }), /Instância/);
+    }
+    assert.match(buildReport(context('fatal-error'), { readSqlTarget: () => ({ server: 'SRV' }) }), /\nInstância\/banco: SRV$/);
+  });
+
+  test('the time of the copy stands in when the context has none', () => {
+    const ctx = { ...context('fatal-error'), at: new Date(NaN) };
+    const report = inZone('UTC', () => buildReport(ctx, { now: () => new Date(Date.UTC(2027, 0, 2, 3, 4, 5)) }));
+    assert.match(report, /\nData\/hora: 2027-01-02 03:04:05 UTC\+0\n/);
+  });
+
+  // [name, step, data, "Etapa" or null, "Passo que falhou" or null, "Versão alvo" or null]
+  const stages: [string, string, Record<string, unknown>, string | null, string | null, string | null][] = [
+    ['chain-error of the migrations', 'chain-error', { failedStep: 'migrations' }, '4 de 5 - Atualizar o banco de dados', 'applyMigrations', null],
+    ['chain-error of the preflight', 'chain-error', { failedStep: 'preflight' }, null, 'preflight', null],
+    ['chain-error of the verified read', 'chain-error', { failedStep: 'verifyPackage', failedVersion: '3.1' }, null, null, '3.1'],
+    ['chain-error without a failed step', 'chain-error', {}, null, null, null],
+    ['migrations-error', 'migrations-error', { chain: { index: 1, total: 1, version: '3.1' }, version: '9' }, '4 de 5 - Atualizar o banco de dados', 'applyMigrations', '3.1'],
+    ['verifyInstalledVersion-error', 'verifyInstalledVersion-error', {}, '5 de 5 - Aplicar os novos arquivos', 'verifyInstalledVersion', null],
+    ['downloadPackage-error', 'downloadPackage-error', { version: '3.2' }, '1 de 5 - Baixar o pacote', 'downloadPackage', '3.2'],
+    ['checkVersion-error', 'checkVersion-error', {}, null, 'checkVersion', null],
+    ['fatal-error', 'fatal-error', {}, null, 'fatal-error', null],
+    ['install-folder-missing', 'install-folder-missing', {}, null, 'install-folder-missing', null],
+    ['pending-swap-error', 'pending-swap-error', {}, null, 'pending-swap-error', null],
+    ['verifyPackage-error', 'verifyPackage-error', {}, null, 'verifyPackage-error', null],
+  ];
+  for (const [name, step, data, stage, launcherStep, target] of stages) {
+    test(`stage and failed step: ${name}`, () => {
+      const report = buildReport(context(step, data), {});
+      const value = (label: string): string | null => report.split('\n').find((line) => line.startsWith(label + ': '))?.slice(label.length + 2) ?? null;
+      assert.equal(value('Etapa'), stage);
+      assert.equal(value('Passo que falhou'), launcherStep);
+      assert.equal(value('Versão alvo'), target);
+      assert.deepEqual(stageOfFailure(context(step, data).status)?.number ?? null, stage === null ? null : Number(stage[0]));
+      assert.equal(failedLauncherStep(context(step, data).status), launcherStep);
+    });
+  }
+});
+
+describe('support report: log lines and the cap', () => {
+  const line = (n: number): string => `[2026-10-12 15:42:${String(n % 60).padStart(2, '0')}] [step-${n}] linha ${n}`;
+
+  test('of 40 lines the last 30 are kept; an entry of several lines becomes one', () => {
+    const lines = Array.from({ length: 40 }, (_, i) => line(i + 1));
+    lines[39] = '[t] [fatal-error] primeira\r\n\r\nsegunda\nterceira';
+    const report = buildReport(context('fatal-error'), { logLines: lines });
+    const log = report.split('\n').slice(report.split('\n').indexOf(LOG_HEADER) + 1);
+    assert.equal(log.length, 30);
+    assert.equal(log[0], line(11));
+    assert.equal(log[29], '[t] [fatal-error] primeira segunda terceira');
+  });
+
+  test('an excess in the log drops the oldest lines until it fits; the message stays whole', () => {
+    const lines = Array.from({ length: 30 }, (_, i) => `[t] [s] ${String(i).padStart(2, '0')} ${'x'.repeat(650)}`);
+    const report = buildReport(context('fatal-error', {}, 'mensagem inteira'), { logLines: lines });
+    const bytes = Buffer.byteLength(report);
+    assert.ok(bytes <= REPORT_MAX_BYTES && bytes > REPORT_MAX_BYTES - 700, String(bytes));
+    assert.match(report, /\nMensagem do erro: mensagem inteira\n/);
+    assert.ok(report.endsWith(lines[29]!));
+    assert.ok(!report.includes('[t] [s] 00 '));
+  });
+
+  test('a long message of two-byte characters is cut to fit and marked', () => {
+    const report = buildReport(context('fatal-error', {}, 'é'.repeat(30000)), {});
+    const bytes = Buffer.byteLength(report);
+    assert.ok(bytes <= REPORT_MAX_BYTES && bytes > REPORT_MAX_BYTES - 16, String(bytes));
+    assert.match(report, /\nMensagem do erro: é+ \[truncado\](\n|$)/);
+  });
+
+  test('the cut never splits a surrogate pair', () => {
+    const report = buildReport(context('fatal-error', {}, '😀'.repeat(4000)), { hostname: 'h'.repeat(500) });
+    assert.ok(Buffer.byteLength(report) <= REPORT_MAX_BYTES);
+    assert.match(report, /\nMensagem do erro: (?:😀)+ \[truncado\]\n/);
+    assert.doesNotMatch(report, /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+  });
+
+  test('fields larger than the cap by themselves: no log, the message cut to its label, copied larger', () => {
+    const big = 'é'.repeat(8000);
+    const report = buildReport(context('fatal-error', {}, 'mensagem'), { hostname: big, installDir: big, logLines: [line(1)] });
+    assert.ok(Buffer.byteLength(report) > REPORT_MAX_BYTES);
+    assert.ok(report.includes('\nMensagem do erro:  [truncado]\n'));
+    assert.ok(!report.includes(LOG_HEADER));
+  });
+});
+
+describe('support report: secrets and profile paths', () => {
+  const secret = (): string => 'WXYZWXYZWXYZ';
+  const keep = (word: string): string => word;
+  const PROFILE = 'C:\\Users\\Maria Souza\\AppData\\Local\\Temp\\pacote.zip';
+
+  test('planted secrets in every masked syntax never reach the report, in any field or log line', () => {
+    for (const gen of PLANTED_SYNTAXES) {
+      const planted = gen(secret, keep);
+      const ctx = context('chain-error', { failedVersion: planted, chain: { index: 1, total: 1, version: planted }, applied: [planted], pending: [planted] }, `falhou: ${planted}`);
+      const env: ReportEnvironment = {
+        appVersion: planted,
+        installedVersion: planted,
+        hostname: planted,
+        installDir: planted,
+        endpoint: planted,
+        readSqlTarget: () => ({ server: planted, database: planted }),
+        logLines: [`[t] [s] ${planted}`, planted],
+      };
+      const report = buildReport(ctx, env);
+      assert.doesNotMatch(report, LEAK, planted);
+    }
+  });
+
+  test('profile paths never reach the report, in any field or log line', () => {
+    const ctx = context('chain-error', { failedVersion: PROFILE, applied: [PROFILE], pending: [PROFILE] }, `Não foi possível abrir ${PROFILE}`);
+    const env: ReportEnvironment = {
+      appVersion: PROFILE,
+      hostname: PROFILE,
+      installDir: 'C:\\Users\\operador\\OrvatERP',
+      endpoint: 'file:///C:/Users/operador/manifest.json',
+      readSqlTarget: () => ({ server: '\\\\srv\\c$\\Users\\Setor Fiscal.', database: '/mnt/c/Users/ana/x' }),
+      logLines: [`[t] [s] ${PROFILE}`, '[t] [s] (C:\\Users\\operador)'],
+    };
+    const report = buildReport(ctx, env);
+    assert.doesNotMatch(report, /Maria|Souza|operador|Fiscal|ana/);
+    assert.match(report, /\nMensagem do erro: Não foi possível abrir \*\*\*\\AppData\\Local\\Temp\\pacote\.zip\n/);
+    assert.match(report, /\nInstância\/banco: \*\*\*\. \/ \*\*\*\/x\n/);
+    assert.ok(report.endsWith('\n[t] [s] (***)'));
+  });
+
+  test('a private key spread over lines of a message is masked before the lines are joined', () => {
+    const message = 'Falha TLS:\n-----BEGIN PRIVATE KEY-----\nWXYZWXYZWXYZ\nXYZWXYZWXYZW\n-----END PRIVATE KEY-----\nfim';
+    const report = buildReport(context('fatal-error', {}, message), {});
+    assert.doesNotMatch(report, LEAK);
+    assert.match(report, /\nMensagem do erro: Falha TLS: \*\*\* fim(\n|$)/);
+    // the mask is handed the raw text, line structure included
+    const seen: string[] = [];
+    buildReport(context('fatal-error', {}, message), { mask: (text) => (seen.push(text), maskSensitive(text)) });
+    assert.ok(seen.includes(message));
+  });
+
+  test('a mask that throws leaves the placeholder, never the text; log lines keep time and step', () => {
+    const failing = (): string => {
+      throw new Error('máscara falhou');
+    };
+    const ctx = context('fatal-error', {}, 'senha 123segredo');
+    const report = buildReport(ctx, { hostname: 'CAIXA-01', logLines: ['[t] [fatal-error] senha 123segredo', 'sem prefixo'], mask: failing });
+    assert.doesNotMatch(report, /segredo|CAIXA/);
+    assert.match(report, new RegExp(`\\nMensagem do erro: ${escapeRegExp(FAILED_PLACEHOLDER)}\\n`));
+    assert.match(report, new RegExp(`\\nComputador: ${escapeRegExp(FAILED_PLACEHOLDER)}\\n`));
+    assert.ok(report.endsWith(`\n[t] [fatal-error] ${FAILED_PLACEHOLDER}\n${FAILED_PLACEHOLDER}`));
+    // a mask that answers no text counts as failing too
+    assert.doesNotMatch(buildReport(ctx, { mask: () => undefined as unknown as string }), /segredo/);
+  });
+
+  // [input, output]
+  const paths: [string, string][] = [
+    ['C:\\Users\\operador\\AppData\\Local\\Temp\\x.zip', '***\\AppData\\Local\\Temp\\x.zip'],
+    ['C:\\Users\\Setor Fiscal.', '***.'],
+    ['C:\\Users\\operador dentro da pasta', '*** dentro da pasta'],
+    ['C:\\Users\\Maria da Silva Souza fez', '*** fez'],
+    ['C:\\Users\\Setor Fiscal Dois\\x', '***\\x'],
+    ['\\\\srv\\c$\\Users\\operador\\x', '***\\x'],
+    ['//srv/share/users/operador/x', '***/x'],
+    ['/c/Users/operador/x', '***/x'],
+    ['/mnt/c/Users/operador/x', '***/x'],
+    ['(C:\\Users\\operador)', '(***)'],
+    ['d:/USERS//joão.silva/Desktop', '***/Desktop'],
+    ['C:\\Orvat\\OrvatERP\\Programs', 'C:\\Orvat\\OrvatERP\\Programs'],
+    ['https://host/c/Users/x', 'https://host/c/Users/x'],
+    ['ab//srv/share/Users/x', 'ab//srv/share/Users/x'],
+    ['x./c/Users/x', 'x./c/Users/x'],
+    ['x.//c/Users/x', 'x./***'],
+    ['C:\\Usuarios\\operador', 'C:\\Usuarios\\operador'],
+  ];
+  for (const [input, output] of paths) {
+    test(`profile path: ${input}`, () => assert.equal(redactUserPath(input), output));
+  }
+  test('a value that cannot become text gives the placeholder', () => {
+    assert.equal(redactUserPath({ toString: () => { throw new Error('x'); } }), FAILED_PLACEHOLDER);
+  });
+});
+
+describe('report date and time', () => {
+  const cases: [string, Date, string][] = [
+    ['UTC-4', new Date(Date.UTC(2026, 9, 12, 19, 42, 7)), '2026-10-12 15:42:07 UTC-4'],
+    ['UTC-3 without minutes', new Date(Date.UTC(2026, 0, 5, 3, 4, 5)), '2026-01-05 00:04:05 UTC-3'],
+    ['UTC+5:30', new Date(Date.UTC(2026, 0, 5, 3, 4, 5)), '2026-01-05 08:34:05 UTC+5:30'],
+    ['UTC+0', new Date(Date.UTC(2026, 11, 31, 23, 59, 59)), '2026-12-31 23:59:59 UTC+0'],
+  ];
+  const zones: Record<string, string> = { 'UTC-4': 'America/Manaus', 'UTC-3 without minutes': 'America/Sao_Paulo', 'UTC+5:30': 'Asia/Kolkata', 'UTC+0': 'UTC' };
+  for (const [name, time, want] of cases) {
+    test(name, () => assert.equal(inZone(zones[name]!, () => formatDateTime(time)), want));
+  }
+});
+
+describe('copy report handler', () => {
+  function setup(options: { context?: OccurrenceContext | null; report?: string; readBack?: (written: string) => string; writeFails?: boolean } = {}) {
+    const shell = createFakeShell({ argv: ['updater.exe'] });
+    const win = shell.createStatusWindow({ title: 't', width: 1, height: 1, backgroundColor: '#fff', pagePath: 'p', preloadPath: 'b' }) as FakeWindow;
+    let current: FakeWindow | null = win;
+    const written: string[] = [];
+    let afterCopies = 0;
+    const ctx = options.context === undefined ? context('fatal-error') : options.context;
+    const handler = createCopyReportHandler({
+      getWindow: () => current,
+      getContext: () => ctx,
+      buildReport: () => options.report ?? 'relatório',
+      clipboard: {
+        writeText: async (text) => {
+          if (options.writeFails) throw new Error('ocupada');
+          written.push(text);
+        },
+        readText: async () => (options.readBack ?? ((w) => w))(written.at(-1) ?? ''),
+      },
+      afterCopy: () => void (afterCopies += 1),
+    });
+    return { handler, win, written, afterCopies: () => afterCopies, dropWindow: () => (current = null) };
+  }
+
+  test('the window own main frame gets the copy, once confirmed by reading it back', async () => {
+    const s = setup();
+    assert.deepEqual(await s.handler(s.win.mainFrameSender()), { ok: true });
+    assert.deepEqual(s.written, ['relatório']);
+    assert.equal(s.afterCopies(), 1);
+  });
+
+  test('every other sender is refused and the clipboard stays untouched', async () => {
+    const s = setup();
+    const senders: [string, RequestSender][] = [
+      ['a sub-frame', s.win.subFrameSender()],
+      ['another page', foreignSender()],
+      ['no frame', s.win.framelessSender()],
+      ['no sender', null as unknown as RequestSender],
+    ];
+    for (const [name, sender] of senders) assert.deepEqual(await s.handler(sender), { ok: false }, name);
+    const main = s.win.mainFrameSender();
+    s.win.destroyed = true;
+    assert.deepEqual(await s.handler(main), { ok: false }, 'a destroyed window');
+    const t = setup();
+    const sender = t.win.mainFrameSender();
+    t.dropWindow();
+    assert.deepEqual(await t.handler(sender), { ok: false }, 'no window');
+    assert.deepEqual([...s.written, ...t.written], []);
+    assert.equal(s.afterCopies() + t.afterCopies(), 0);
+  });
+
+  test('no context, an empty report, a failing write or a different read-back answer ok false', async () => {
+    const cases: [string, Parameters<typeof setup>[0]][] = [
+      ['no context', { context: null }],
+      ['an empty report', { report: '' }],
+      ['a failing write', { writeFails: true }],
+      ['another text read back', { readBack: () => 'outro programa escreveu' }],
+      ['a cut read-back', { readBack: (w) => w.slice(0, -1) }],
+    ];
+    for (const [name, options] of cases) {
+      const s = setup(options);
+      assert.deepEqual(await s.handler(s.win.mainFrameSender()), { ok: false }, name);
+      assert.equal(s.afterCopies(), 0, name);
+    }
+    const crlf = setup({ report: 'a\nb', readBack: (w) => w.replace(/\n/g, '\r\n') });
+    assert.deepEqual(await crlf.handler(crlf.win.mainFrameSender()), { ok: true }, 'line ends of the Windows clipboard');
   });
 });

@@ -110,7 +110,10 @@ function fakeElectron(isPackaged: boolean): FakeElectron {
     BrowserWindow,
     Menu: { setApplicationMenu: (menu: unknown) => calls.push(`setApplicationMenu:${String(menu)}`) },
     ipcMain: { handle: (channel: string, listener: Listener) => handlers.set(channel, listener) },
-    clipboard: { writeText: async (text: string) => void calls.push(`clipboard:${text}`) },
+    clipboard: {
+      writeText: (text: string) => void calls.push(`clipboard:${text}`),
+      readText: () => (calls.push('clipboard:read'), 'lido de volta'),
+    },
   } as unknown as ElectronApi;
   return { api, app, windows, handlers, calls };
 }
@@ -245,6 +248,7 @@ describe('Electron requests and application', () => {
     shell.releaseSingleInstanceLock();
     shell.exit(11);
     await shell.writeClipboardText('relatório');
+    assert.equal(await shell.readClipboardText(), 'lido de volta');
     let secondStarts = 0;
     shell.onSecondInstance(() => (secondStarts += 1));
     electron.app.emit('second-instance', preventable(), ['updater.exe'], 'C:\\');
@@ -259,6 +263,7 @@ describe('Electron requests and application', () => {
       'releaseSingleInstanceLock',
       'exit:11',
       'clipboard:relatório',
+      'clipboard:read',
     ]);
   });
 });

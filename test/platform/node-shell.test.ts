@@ -107,6 +107,7 @@ describe('Node shell life cycle', () => {
       { message: NO_WINDOW_MESSAGE },
     );
     await assert.rejects(shell.writeClipboardText('x'), { message: NO_CLIPBOARD_MESSAGE });
+    await assert.rejects(shell.readClipboardText(), { message: NO_CLIPBOARD_MESSAGE });
     assert.equal(shell.isPackaged, false);
     const own = JSON.parse(fs.readFileSync(path.join(repoRoot(), 'package.json'), 'utf8')).version;
     assert.equal(createNodeShell({ lockDir: makeTempDir() }).getVersion(), own);

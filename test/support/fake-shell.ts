@@ -65,6 +65,8 @@ export interface FakeShell extends DesktopShell {
   /** A quit that the system asks for; false when a listener held it back. */
   systemQuit(): boolean;
   clipboardFails: boolean;
+  /** What reading the clipboard answers instead of the last text written (another program wrote it). */
+  clipboardReadBack: string | null;
 }
 
 /** A sender from a page that is not the updater's window. */
@@ -184,6 +186,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       return lockReleased;
     },
     clipboardFails: false,
+    clipboardReadBack: null,
     disableHardwareAcceleration: () => {
       events.push('disableHardwareAcceleration');
     },
@@ -236,6 +239,10 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     writeClipboardText: async (text) => {
       if (shell.clipboardFails) throw new Error('área de transferência ocupada');
       clipboard.push(text);
+    },
+    readClipboardText: async () => {
+      if (shell.clipboardFails) throw new Error('área de transferência ocupada');
+      return shell.clipboardReadBack ?? clipboard.at(-1) ?? '';
     },
     ready: () => resolveReady(),
     secondStart: () => {
