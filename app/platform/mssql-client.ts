@@ -1,0 +1,270 @@
+// The SQL client behind the core's SqlPool: the mssql library over tedious. This is the only
+// file that imports the library. It fixes what the library would otherwise decide on its own:
+// encryption passed explicitly (with the certificate always validated when on), a neutral
+// session (no language, date format or first day of week set), no debug output (it prints the
+// password), no login retries, the updater's application name, an error listener always on the
+// pool, and errors that carry every server error of a request with the first one's number.
+
+import * as mssql from 'mssql';
+import {
+  SQL_APP_NAME,
+  SqlClientError,
+  type SqlParamType,
+  type SqlParamValue,
+  type SqlPool,
+  type SqlPoolConfig,
+  type SqlPoolFactory,
+  type SqlRequest,
+  type SqlResult,
+  type SqlRow,
+  type SqlServerMessage,
+  type SqlTransaction,
+} from './sql-client';
+
+/** Where the login's server messages are kept on the client's connect error. */
+const LOGIN_MESSAGES = Symbol('loginMessages');
+
+/** The pool factory of production: the real client library. */
+export const createMssqlPool: SqlPoolFactory = (config) => new MssqlPool(config);
+
+/**
+ * The configuration handed to the library for a pool configuration: the fields as given, and
+ * the session and safety options fixed here. Exported so that tests can check the library's
+ * own reading of it without a server.
+ */
+export function toDriverConfig(config: SqlPoolConfig): mssql.config {
+  const encrypt = config.options.encrypt === true;
+  const options = {
+    encrypt,
+    trustServerCertificate: false,
+    appName: config.options.appName || SQL_APP_NAME,
+    // neutral session: the server's own defaults for the login
+    language: null,
+    dateFormat: null,
+    datefirst: null,
+    // a refused login is reported once; the caller decides whether to try again
+    maxRetriesOnTransientErrors: 0,
+    debug: { packet: false, data: false, payload: false, token: false },
+  } as unknown as mssql.IOptions;
+  const driverConfig: mssql.config = {
+    server: config.server,
+    port: config.port,
+    database: config.database,
+    user: config.user,
+    password: config.password,
+    connectionTimeout: config.connectionTimeout,
+    requestTimeout: config.requestTimeout,
+    pool: { min: config.pool.min, max: config.pool.max, idleTimeoutMillis: config.pool.idleTimeoutMillis },
+    options,
+    beforeConnect: keepLoginMessages as unknown as mssql.config['beforeConnect'],
+  };
+  // an instance named in `server` (host\instance) is split off and found by the library itself
+  return driverConfig;
+}
+
+/** Turns whatever the library threw into a SqlClientError (every server error kept). */
+export function toSqlClientError(error: unknown): SqlClientError {
+  if (error instanceof SqlClientError) return error;
+  const e = (error ?? {}) as {
+    message?: unknown;
+    code?: unknown;
+    precedingErrors?: unknown;
+    originalError?: unknown;
+  };
+  const code = typeof e.code === 'string' ? e.code : undefined;
+  const original = e.originalError as Record<symbol, unknown> | undefined;
+  const login = original && typeof original === 'object' ? original[LOGIN_MESSAGES] : undefined;
+  if (Array.isArray(login) && login.length > 0) {
+    const messages = login as SqlServerMessage[];
+    // the first refusal says why (4060: no such database), the later ones only that it failed
+    return new SqlClientError(messages[0]!.message, { code: code ?? 'ELOGIN', serverErrors: messages });
+  }
+  const all = [...(Array.isArray(e.precedingErrors) ? e.precedingErrors : []), error];
+  const serverErrors = all.map(serverMessageOf).filter((m): m is SqlServerMessage => m !== null);
+  if (serverErrors.length > 0) return SqlClientError.fromServer(serverErrors, code ?? 'EREQUEST');
+  const message = withSocketCauses(typeof e.message === 'string' ? e.message : String(error), original);
+  return new SqlClientError(message, code === undefined ? {} : { code });
+}
+
+class MssqlPool implements SqlPool {
+  private readonly pool: mssql.ConnectionPool;
+  private readonly listeners: ((error: SqlClientError) => void)[] = [];
+
+  constructor(config: SqlPoolConfig) {
+    this.pool = new mssql.ConnectionPool(toDriverConfig(config));
+    // always listened to: an error event without a listener would end the process
+    this.pool.on('error', (error: unknown) => {
+      const translated = toSqlClientError(error);
+      for (const listener of this.listeners) {
+        try {
+          listener(translated);
+        } catch {
+          // a listener's fault never reaches the event emitter
+        }
+      }
+    });
+  }
+
+  get connected(): boolean {
+    return this.pool.connected;
+  }
+
+  async connect(): Promise<void> {
+    try {
+      await this.pool.connect();
+    } catch (error) {
+      throw toSqlClientError(error);
+    }
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.pool.close();
+    } catch (error) {
+      throw toSqlClientError(error);
+    }
+  }
+
+  onError(listener: (error: SqlClientError) => void): void {
+    this.listeners.push(listener);
+  }
+
+  query(text: string): Promise<SqlResult> {
+    return this.request().query(text);
+  }
+
+  request(): SqlRequest {
+    return new MssqlRequest(new mssql.Request(this.pool));
+  }
+
+  transaction(): SqlTransaction {
+    return new MssqlTransaction(new mssql.Transaction(this.pool));
+  }
+}
+
+class MssqlTransaction implements SqlTransaction {
+  constructor(private readonly transaction: mssql.Transaction) {}
+
+  async begin(): Promise<void> {
+    try {
+      await this.transaction.begin();
+    } catch (error) {
+      throw toSqlClientError(error);
+    }
+  }
+
+  async commit(): Promise<void> {
+    try {
+      await this.transaction.commit();
+    } catch (error) {
+      throw toSqlClientError(error);
+    }
+  }
+
+  async rollback(): Promise<void> {
+    try {
+      await this.transaction.rollback();
+    } catch (error) {
+      throw toSqlClientError(error);
+    }
+  }
+
+  request(): SqlRequest {
+    return new MssqlRequest(new mssql.Request(this.transaction));
+  }
+}
+
+class MssqlRequest implements SqlRequest {
+  constructor(private readonly request: mssql.Request) {}
+
+  input(name: string, type: SqlParamType, value: SqlParamValue): SqlRequest {
+    this.request.input(name, driverType(type), value);
+    return this;
+  }
+
+  async query(text: string): Promise<SqlResult> {
+    try {
+      return toResult(await this.request.query(text));
+    } catch (error) {
+      throw toSqlClientError(error);
+    }
+  }
+
+  async batch(text: string): Promise<SqlResult> {
+    try {
+      return toResult(await this.request.batch(text));
+    } catch (error) {
+      throw toSqlClientError(error);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Helpers
+
+/** Before each connection logs in: keep every server message of its login, in order. */
+function keepLoginMessages(connection: {
+  on(event: 'errorMessage', listener: (token: Record<string, unknown>) => void): unknown;
+  on(event: 'connect', listener: (error?: unknown) => void): unknown;
+}): void {
+  const messages: SqlServerMessage[] = [];
+  let loggedIn = false;
+  connection.on('errorMessage', (token) => {
+    if (loggedIn) return;
+    const message = serverMessageOf(token);
+    if (message) messages.push(message);
+  });
+  connection.on('connect', (error) => {
+    loggedIn = true;
+    if (error && typeof error === 'object' && messages.length > 0) {
+      (error as Record<symbol, unknown>)[LOGIN_MESSAGES] = messages;
+    }
+  });
+}
+
+/**
+ * The client reports a refused or failed socket as "Could not connect (sequence)", the causes
+ * (ECONNREFUSED, ...) kept apart in an aggregate: they are put in the text in its place.
+ */
+function withSocketCauses(message: string, original: unknown): string {
+  const cause = (original as { cause?: unknown } | undefined)?.cause;
+  if (!(cause instanceof AggregateError) || !message.includes(cause.message)) return message;
+  const causes = cause.errors
+    .map((inner: unknown) => (inner instanceof Error ? inner.message : ''))
+    .filter((text: string) => text !== '');
+  return causes.length === 0 ? message : message.replace(cause.message, causes.join('; '));
+}
+
+function serverMessageOf(value: unknown): SqlServerMessage | null {
+  if (!value || typeof value !== 'object') return null;
+  const v = value as { number?: unknown; message?: unknown; state?: unknown; class?: unknown; lineNumber?: unknown };
+  if (typeof v.number !== 'number' || !Number.isFinite(v.number)) return null;
+  const message: SqlServerMessage = { number: v.number, message: typeof v.message === 'string' ? v.message : '' };
+  if (typeof v.state === 'number') message.state = v.state;
+  if (typeof v.class === 'number') message.class = v.class;
+  if (typeof v.lineNumber === 'number') message.lineNumber = v.lineNumber;
+  return message;
+}
+
+function driverType(type: SqlParamType): mssql.ISqlType {
+  switch (type.type) {
+    case 'NVarChar':
+      return mssql.NVarChar(type.length);
+    case 'VarChar':
+      return mssql.VarChar(type.length);
+    case 'Char':
+      return mssql.Char(type.length);
+    case 'Int':
+      return mssql.Int();
+  }
+}
+
+function toResult(result: mssql.IResult<unknown>): SqlResult {
+  const recordsets = (Array.isArray(result.recordsets) ? result.recordsets : []) as unknown as SqlRow[][];
+  const sets = recordsets.map((set) => [...set]);
+  return {
+    recordset: result.recordset ? [...(result.recordset as unknown as SqlRow[])] : (sets[0] ?? []),
+    recordsets: sets,
+    rowsAffected: Array.isArray(result.rowsAffected) ? [...result.rowsAffected] : [],
+  };
+}
