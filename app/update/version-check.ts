@@ -6,6 +6,14 @@
 import { defaultHttpsTransport, readBody, type HttpsTransport } from '../platform/https-transport';
 import { SCRIPT_CLASS_OBJECT, normalizeScriptEntry, scriptKey, type ManifestScriptEntry } from '../database/script-contract';
 import { DEFAULT_VERSION_ENDPOINT } from './update-channel';
+import * as nodeFs from 'node:fs';
+import { DEFAULT_EXE_PATH, getInstalledVersion } from '../erp/installed-version';
+import { errorMessage } from '../platform/errors';
+import { joinUnder } from '../platform/windows-path';
+import { downloadPackage, type DownloadPackageRequest, type DownloadResult } from './download-package';
+import type { DownloadProgress } from './download-progress';
+import { extractPackage, type ExtractOptions, type ExtractionResult } from './extract-package';
+import { createVerifiedStaging, readVerifiedPackage, type VerifiedFileList, type VerifiedRead, type VerifiedStaging } from './package-manifest';
 
 /** An ERP version: 2 to 4 groups of 1 to 9 digits (exact as numbers), leading zeros allowed. */
 export const VERSION_PATTERN = /^[0-9]{1,9}(?:\.[0-9]{1,9}){1,3}$/;
@@ -499,4 +507,420 @@ function safeString(value: unknown): string {
 function formatSize(bytes: number): string {
   const mib = 1024 * 1024;
   return bytes >= mib && bytes % mib === 0 ? `${bytes / mib} MiB` : `${bytes} bytes`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The chain runner: the plan's chain applied version by version, each stage only after the one
+// before it succeeded (download, verified read, extraction, proven backup, migrations, file
+// stage, installed-version check), stopping at the first failure or at a version that left work
+// pending. Nothing is rolled back; nothing here throws to its caller.
+
+export const CHAIN_RETRY_NOTE = ' As migrations deste degrau já estão registradas e não serão reexecutadas na próxima tentativa.';
+export const COMPRESSION_WARNING =
+  ' Aviso: a edição do SQL Server não suporta compressão nativa; o backup foi gerado sem compressão.';
+
+export const CHAIN_MESSAGE = Object.freeze({
+  notAList: 'Cadeia de atualização inválida (não é uma lista)',
+  badVersion: (raw: unknown) => `Pré-voo da cadeia: versão inválida ${jsonText(raw)}`,
+  duplicate: (version: string) => `Pré-voo da cadeia: versão duplicada ${version}`,
+  noHttps: (version: string) => `Pré-voo da cadeia: a versão ${version} não tem URL de download https válida`,
+  badSha: (version: string) => `Pré-voo da cadeia: a versão ${version} não tem SHA256 válido (64 caracteres hexadecimais)`,
+  badScripts: (message: string) => `Pré-voo da cadeia: ${message}`,
+  stepWithoutVersion: 'Degrau da cadeia inválido (sem versão)',
+});
+
+export type ChainStatusFn = (step: string, message: string, extra?: Record<string, unknown>) => void;
+
+export interface ChainPosition {
+  index: number;
+  total: number;
+  version: string;
+}
+
+export type ChainFailedStep =
+  | 'preflight'
+  | 'downloadPackage'
+  | 'verifyPackage'
+  | 'extractPackage'
+  | 'backupDatabase'
+  | 'migrations'
+  | 'swapFiles'
+  | 'verifyInstalledVersion'
+  | 'chain-step';
+
+export interface StepResult {
+  ok: boolean;
+  version: string | null;
+  failedStep?: ChainFailedStep;
+  error?: string;
+  withReservations?: true;
+  stopChain?: true;
+  pendingFiles?: string[];
+  backupPath?: string | null;
+  backupCompressionUnavailable?: true;
+  filesSkipped?: { total: number; byReason?: unknown };
+  [extra: string]: unknown;
+}
+
+export interface ChainResult {
+  ok: boolean;
+  applied: string[];
+  pending: string[];
+  failedVersion?: string | null;
+  failedStep?: string;
+  error?: string;
+  withReservations?: true;
+  pendingFiles?: string[];
+}
+
+/** What the runner reads of the backup's answer. */
+export interface ChainBackupResult {
+  ok: boolean;
+  error?: string | null;
+  backupPath?: string | null;
+  compressed?: boolean;
+  compressionUnavailable?: boolean;
+}
+
+/** What the runner reads of the migration runner's answer. */
+export interface ChainMigrationResult {
+  ok: boolean;
+  error?: string | null;
+  applied?: string[];
+  skipped?: string[];
+  baselined?: number;
+  failed?: string | null;
+  pending?: string[];
+}
+
+/** What the runner reads of the file stage's answer. */
+export interface ChainSwapStageResult {
+  ok: boolean;
+  error?: string | null;
+  swap?: { filesCopied?: unknown; failedFile?: unknown; filesPending?: unknown } | null;
+  skipped?: { total: number; byReason?: unknown } | null;
+  withReservations?: boolean;
+  pendingFiles?: string[];
+}
+
+export interface MigrationRequest {
+  scriptsDir: string;
+  fsApi: VerifiedStaging['fsApi'];
+  readFile: VerifiedStaging['readFile'];
+  packageVersion: string;
+  baseline: BaselineEntry[];
+  manifestScripts: ManifestScriptEntry[] | null;
+  onEvent: ChainStatusFn;
+}
+
+export interface SwapStageRequest {
+  version: string;
+  extractedDir: string;
+  zipPath: string;
+}
+
+/** The runner's collaborators; each is the real one unless given. */
+export interface ChainCollaborators {
+  downloadPackage: (request: DownloadPackageRequest) => Promise<DownloadResult>;
+  readVerifiedPackage: (filePath: string, sha256: string) => VerifiedRead;
+  createVerifiedStaging: (options: { extractedDir: string; files: VerifiedFileList }) => VerifiedStaging;
+  extractPackage: (options: ExtractOptions) => Promise<ExtractionResult>;
+  backupDatabase: (options?: unknown) => Promise<ChainBackupResult>;
+  applyMigrations: (request: MigrationRequest) => Promise<ChainMigrationResult>;
+  swapFiles: (...args: never[]) => unknown;
+  runSwapStage: (request: SwapStageRequest, deps: Record<string, unknown>) => Promise<ChainSwapStageResult>;
+  getInstalledVersion: () => Promise<string | null>;
+  removeFileSafe: (file: string | null | undefined) => void;
+  removeDirSafe: (dir: string | null | undefined) => void;
+}
+
+export interface ChainDeps extends Partial<ChainCollaborators> {
+  onStatus?: ChainStatusFn;
+  baseline?: BaselineEntry[];
+  onDownloadProgress?: (progress: DownloadProgress) => void;
+  /** Only false deletes the last backup too. */
+  retainLastBackup?: boolean;
+  backupOptions?: unknown;
+  /** Anything else is handed on to each step and to the file stage. */
+  [other: string]: unknown;
+}
+
+/** The collaborators this build has not bound: a chain never runs past them. */
+const UNBOUND = (name: string) => async (): Promise<never> => {
+  throw new Error(`${name} não está incluído nesta versão do Atualizador`);
+};
+
+function collaborators(deps: ChainDeps): ChainCollaborators {
+  return {
+    downloadPackage: deps.downloadPackage ?? downloadPackage,
+    readVerifiedPackage: deps.readVerifiedPackage ?? ((file, sha) => readVerifiedPackage(file, sha)),
+    createVerifiedStaging: deps.createVerifiedStaging ?? ((options) => createVerifiedStaging(options)),
+    extractPackage: deps.extractPackage ?? extractPackage,
+    backupDatabase: deps.backupDatabase ?? UNBOUND('backupDatabase'),
+    applyMigrations: deps.applyMigrations ?? UNBOUND('applyMigrations'),
+    swapFiles: deps.swapFiles ?? UNBOUND('swapFiles'),
+    runSwapStage: deps.runSwapStage ?? UNBOUND('runSwapStage'),
+    getInstalledVersion: deps.getInstalledVersion ?? (() => getInstalledVersion(DEFAULT_EXE_PATH)),
+    removeFileSafe: deps.removeFileSafe ?? removeFileSafe,
+    removeDirSafe: deps.removeDirSafe ?? removeDirSafe,
+  };
+}
+
+/** Checks the whole chain before anything is touched. */
+export function validateChain(chain: unknown): { ok: true } | { ok: false; failedVersion: string | null; error: string } {
+  if (!Array.isArray(chain)) return { ok: false, failedVersion: null, error: CHAIN_MESSAGE.notAList };
+  const seen = new Set<string>();
+  for (const step of chain as unknown[]) {
+    const raw = step !== null && typeof step === 'object' ? (step as { version?: unknown }).version : undefined;
+    const version = typeof raw === 'string' ? raw.trim() : '';
+    if (!VERSION_PATTERN.test(version)) return { ok: false, failedVersion: version === '' ? null : version, error: CHAIN_MESSAGE.badVersion(raw) };
+    const canonical = canonicalVersion(version);
+    if (seen.has(canonical)) return { ok: false, failedVersion: version, error: CHAIN_MESSAGE.duplicate(version) };
+    seen.add(canonical);
+    const entry = step as Partial<VersionEntry>;
+    if (!isHttpsAddress(entry.downloadUrl)) return { ok: false, failedVersion: version, error: CHAIN_MESSAGE.noHttps(version) };
+    if (typeof entry.sha256 !== 'string' || !SHA256_PATTERN.test(entry.sha256.trim())) {
+      return { ok: false, failedVersion: version, error: CHAIN_MESSAGE.badSha(version) };
+    }
+    try {
+      normalizeScriptList(entry.scripts ?? null, version);
+    } catch (error) {
+      return { ok: false, failedVersion: version, error: CHAIN_MESSAGE.badScripts(errorMessage(error)) };
+    }
+  }
+  return { ok: true };
+}
+
+/** The dependencies with a status function that stamps every status with the step's position. */
+export function withChainInfo<D extends { onStatus?: ChainStatusFn }>(deps: D, index: number, total: number, version: string): D {
+  const onStatus = deps?.onStatus;
+  if (typeof onStatus !== 'function') return deps;
+  return {
+    ...deps,
+    onStatus: (step: string, message: string, extra?: Record<string, unknown>) => {
+      const fields: Record<string, unknown> = extra !== null && typeof extra === 'object' && !Array.isArray(extra) ? { ...extra } : {};
+      fields.chain = { index, total, version };
+      onStatus(step, message, fields);
+    },
+  };
+}
+
+/** Applies the chain; never throws. */
+export async function applyChain(chain: unknown, deps: ChainDeps = {}): Promise<ChainResult> {
+  const check = validateChain(chain);
+  if (!check.ok) {
+    const pending = Array.isArray(chain) ? (chain as unknown[]).map(stepVersion).filter((v): v is string => v !== null) : [];
+    return { ok: false, applied: [], pending, failedVersion: check.failedVersion, failedStep: 'preflight', error: check.error };
+  }
+  const sorted = [...(chain as VersionEntry[])].sort((a, b) => compareVersions(a.version.trim(), b.version.trim()));
+  const versions = sorted.map((entry) => entry.version.trim());
+  const remove = deps.removeFileSafe ?? removeFileSafe;
+  const applied: string[] = [];
+  let previousBackup: string | null = null;
+  for (let i = 0; i < sorted.length; i++) {
+    const version = versions[i]!;
+    let result: StepResult | null = null;
+    try {
+      result = await applyChainStep(sorted[i]!, withChainInfo(deps, i + 1, sorted.length, version));
+    } catch {
+      result = null;
+    }
+    if (!result || result.ok !== true) {
+      return {
+        ok: false,
+        applied,
+        pending: versions.slice(i),
+        failedVersion: version,
+        failedStep: result?.failedStep ?? 'chain-step',
+        error: result?.error ?? CHAIN_MESSAGE.stepWithoutVersion,
+      };
+    }
+    applied.push(version);
+    if (result.stopChain === true) {
+      return {
+        ok: true,
+        applied,
+        pending: versions.slice(i + 1),
+        withReservations: true,
+        pendingFiles: Array.isArray(result.pendingFiles) ? result.pendingFiles : [],
+      };
+    }
+    const backupPath = typeof result.backupPath === 'string' && result.backupPath !== '' ? result.backupPath : null;
+    // the new backup is the point of return; an earlier one of this run goes, never the same file
+    if (previousBackup !== null && !sameFilePath(previousBackup, backupPath)) remove(previousBackup);
+    previousBackup = backupPath;
+  }
+  if (deps.retainLastBackup === false && previousBackup !== null) remove(previousBackup);
+  return { ok: true, applied, pending: [] };
+}
+
+/** One version, from download to the installed-version check; never throws. */
+export async function applyChainStep(step: VersionEntry, deps: ChainDeps = {}): Promise<StepResult> {
+  const version = stepVersion(step);
+  if (version === null) return { ok: false, version: null, failedStep: 'chain-step', error: CHAIN_MESSAGE.stepWithoutVersion };
+  const status: ChainStatusFn = (id, message, extra) => {
+    try {
+      deps.onStatus?.(id, message, extra);
+    } catch {
+      // a status never fails the step
+    }
+  };
+  const fail = (failedStep: Exclude<ChainFailedStep, 'preflight'>, error: string, extras: Record<string, unknown> = {}): StepResult => {
+    status(`${failedStep}-error`, error, { ...extras });
+    return { ok: false, version, failedStep, error, ...extras };
+  };
+  let migrationsTouched = false;
+  const note = () => (migrationsTouched ? CHAIN_RETRY_NOTE : '');
+  try {
+    const c = collaborators(deps);
+    const sha256 = String(step.sha256 ?? '').trim();
+
+    status('downloadPackage', `Baixando pacote da versão ${version}...`);
+    const request: DownloadPackageRequest = { url: String(step.downloadUrl ?? ''), sha256 };
+    if (typeof deps.onDownloadProgress === 'function') request.onProgress = deps.onDownloadProgress;
+    const download = await c.downloadPackage(request);
+    if (!download || download.ok !== true || typeof download.filePath !== 'string') {
+      return fail('downloadPackage', `Falha ao baixar/verificar o pacote da versão ${version}: ${download?.error}`);
+    }
+    const zipPath = download.filePath;
+    status('package-verified', `Pacote da versão ${version} baixado e verificado (SHA256 ok).`, { filePath: zipPath });
+
+    const read = c.readVerifiedPackage(zipPath, sha256);
+    if (!read || read.ok !== true) {
+      return fail('verifyPackage', `O pacote da versão ${version} não pôde ser conferido antes da extração: ${(read as { error?: string })?.error}`);
+    }
+    const files = read.files;
+
+    status('extractPackage', `Extraindo pacote da versão ${version}...`);
+    const extraction = await c.extractPackage({ zipPath, expectedFiles: [...files.values()].map((f) => f.rel) });
+    if (!extraction || extraction.ok !== true || typeof extraction.extractedDir !== 'string') {
+      return fail('extractPackage', `Falha ao extrair o pacote da versão ${version}: ${extraction?.error}`);
+    }
+    const extractedDir = extraction.extractedDir;
+    status('package-extracted', `Pacote da versão ${version} extraído (staging).`, { extractedDir });
+    const staging = c.createVerifiedStaging({ extractedDir, files });
+
+    status('backupDatabase', `Backup do banco de dados antes da versão ${version}...`);
+    const backup = deps.backupOptions !== undefined ? await c.backupDatabase(deps.backupOptions) : await c.backupDatabase();
+    if (!backup || backup.ok !== true) {
+      return fail('backupDatabase', `Falha ao fazer backup do banco antes da versão ${version}: ${backup?.error}`);
+    }
+    const compressionUnavailable = backup.compressionUnavailable === true;
+    const backupPath = typeof backup.backupPath === 'string' ? backup.backupPath : null;
+    status('database-backed-up', `Backup do banco concluído antes da versão ${version}.${compressionUnavailable ? COMPRESSION_WARNING : ''}`, {
+      backupPath: backup.backupPath,
+      compressed: backup.compressed,
+      compressionUnavailable: backup.compressionUnavailable,
+    });
+
+    status('applyMigrations', `Aplicando atualizações do banco da versão ${version}...`);
+    const migrations = await c.applyMigrations({
+      scriptsDir: joinUnder(extractedDir, 'Scripts'),
+      fsApi: staging.fsApi,
+      readFile: (target) => staging.readFile(target),
+      packageVersion: version,
+      baseline: Array.isArray(deps.baseline) ? deps.baseline : [],
+      manifestScripts: Array.isArray(step.scripts) ? step.scripts : null,
+      onEvent: status,
+    });
+    const ran = Array.isArray(migrations?.applied) ? migrations.applied : [];
+    const skipped = Array.isArray(migrations?.skipped) ? migrations.skipped : [];
+    migrationsTouched = ran.length > 0 || skipped.length > 0;
+    if (!migrations || migrations.ok !== true) {
+      return fail('migrations', `Falha ao aplicar migrations da versão ${version}: ${migrations?.error}`, {
+        applied: ran,
+        skipped,
+        failed: migrations?.failed,
+        pending: migrations?.pending,
+      });
+    }
+    const baselined = typeof migrations.baselined === 'number' ? migrations.baselined : 0;
+    const counts = [
+      ran.length > 0 ? `${ran.length} executado(s)` : null,
+      skipped.length > 0 ? `${skipped.length} já registrado(s)` : null,
+      baselined > 0 ? `${baselined} marcado(s) como baseline` : null,
+    ].filter((part): part is string => part !== null);
+    status(
+      'migrations-applied',
+      counts.length === 0 ? `Nenhuma migration na versão ${version}.` : `Banco atualizado para a versão ${version} (${counts.join(', ')}).`,
+      { applied: ran, skipped, baselined },
+    );
+
+    status('swapFiles', `Aplicando arquivos da versão ${version}...`);
+    const stage = await c.runSwapStage(
+      { version, extractedDir, zipPath },
+      { ...deps, swapFiles: c.swapFiles, onStatus: status, staging },
+    );
+    const filesSkipped = stage?.skipped && typeof stage.skipped.total === 'number' && stage.skipped.total > 0 ? stage.skipped : null;
+    if (!stage || stage.ok !== true) {
+      const message = (typeof stage?.error === 'string' && stage.error !== '' ? stage.error : `Falha ao aplicar os arquivos da versão ${version}`) + note();
+      const extras: Record<string, unknown> = {
+        filesCopied: stage?.swap?.filesCopied,
+        failedFile: stage?.swap?.failedFile,
+        filesPending: stage?.swap?.filesPending,
+      };
+      if (filesSkipped) extras.filesSkipped = filesSkipped;
+      return fail('swapFiles', message, extras);
+    }
+    const done: StepResult = { ok: true, version, backupPath };
+    if (compressionUnavailable) done.backupCompressionUnavailable = true;
+    if (filesSkipped) done.filesSkipped = filesSkipped;
+    if (stage.withReservations === true) {
+      return {
+        ...done,
+        withReservations: true,
+        stopChain: true,
+        pendingFiles: Array.isArray(stage.pendingFiles) ? stage.pendingFiles : [],
+      };
+    }
+
+    const installed = await c.getInstalledVersion();
+    if (typeof installed !== 'string' || !VERSION_PATTERN.test(installed) || compareVersions(installed, version) < 0) {
+      const shown = typeof installed === 'string' && installed !== '' ? installed : 'ilegível';
+      return fail(
+        'verifyInstalledVersion',
+        `Após aplicar a versão ${version}, a versão instalada é ${shown}: a atualização não avançou como esperado.${note()}`,
+      );
+    }
+    c.removeFileSafe(zipPath);
+    c.removeDirSafe(extractedDir);
+    status('step-complete', `Versão ${version} aplicada.`, { version });
+    return done;
+  } catch (error) {
+    return fail('chain-step', `Erro inesperado ao aplicar a versão ${version}: ${errorMessage(error)}`);
+  }
+}
+
+/** Deletes a file, forcibly; its absence and every failure are ignored. */
+export function removeFileSafe(file: string | null | undefined): void {
+  if (typeof file !== 'string' || file === '') return;
+  try {
+    nodeFs.rmSync(file, { force: true });
+  } catch {
+    // best effort
+  }
+}
+
+/** Deletes a folder and its content, forcibly; its absence and every failure are ignored. */
+export function removeDirSafe(dir: string | null | undefined): void {
+  if (typeof dir !== 'string' || dir === '') return;
+  try {
+    nodeFs.rmSync(dir, { recursive: true, force: true });
+  } catch {
+    // best effort
+  }
+}
+
+function stepVersion(step: unknown): string | null {
+  if (step === null || typeof step !== 'object') return null;
+  const raw = (step as { version?: unknown }).version;
+  const version = typeof raw === 'string' ? raw.trim() : '';
+  return version === '' ? null : version;
+}
+
+/** Backup paths compare as Windows compares them (letter case, either separator). */
+function sameFilePath(a: string | null, b: string | null): boolean {
+  if (a === null || b === null) return false;
+  const norm = (p: string) => p.replace(/[\\/]+/g, '\\').toLowerCase();
+  return norm(a) === norm(b);
 }
