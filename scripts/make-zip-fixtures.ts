@@ -5,12 +5,16 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import * as zlib from 'node:zlib';
 import {
   DOS_ARCHIVE,
+  DOS_DIRECTORY,
   DOS_HOST,
   DOS_REPARSE_POINT,
+  UNIX_FILE_ATTRS,
   UNIX_LINK_ATTRS,
   buildZip,
+  crc32,
   pseudoRandomBytes,
   type ZipEntrySpec,
 } from '../test/support/zip-builder';
@@ -126,7 +130,72 @@ export function rejectedFixtures(): RejectedFixture[] {
     buildZip({ entries: [{ name: 'System/pasta/', externalAttributes: UNIX_LINK_ATTRS }, file('System/a.txt')] }),
     'folder',
   );
+
+  // Entries whose records overlap, or that leave bytes no entry covers: 7-Zip would write other files.
+  add(NOT_CHECKED + 'pacote com entradas sobrepostas: b.txt', buildZip({ entries: [file('a.txt'), { ...file('b.txt'), omitLocal: true, localOffsetOf: 0 }] }), 'shared-local');
+  add(NOT_CHECKED + 'pacote com entradas sobrepostas: b.txt', quotedOverlap(), 'quoted');
+  add(NOT_CHECKED + 'pacote com dados fora das entradas do diretório central', buildZip({ prefix: Buffer.alloc(64, 0x4d), entries: [file()] }), 'prefix');
+  add(NOT_CHECKED + 'pacote com dados fora das entradas do diretório central', buildZip({ entries: [file()], gap: Buffer.alloc(16) }), 'gap-before-directory');
+  add(NOT_CHECKED + 'pacote com dados fora das entradas do diretório central', buildZip({ entries: [file(), { ...file('oculto.dll'), omitCentral: true }] }), 'hidden-local');
+  add(NOT_CHECKED + 'diretório central inválido', buildZip({ entries: [file(), file('b.txt')], eocd: { count: 1 } }), 'count-too-low');
+  add(NOT_CHECKED + 'comentário do ZIP passa do fim do arquivo', buildZip({ entries: [file()], comment: 'abc', eocd: { commentLength: 4 } }));
+  // A local header that says otherwise than its central one.
+  add(NOT_CHECKED + 'cabeçalho local difere do diretório central: a.txt', buildZip({ entries: [{ ...file(), localName: 'b.txt' }] }), 'name');
+  add(NOT_CHECKED + 'cabeçalho local difere do diretório central: a.txt', buildZip({ entries: [{ ...file(), localMethod: 8 }] }), 'method');
+  add(NOT_CHECKED + 'cabeçalho local difere do diretório central: a.txt', buildZip({ entries: [{ ...file(), localCompressedSize: 3, localSize: 3 }] }), 'sizes');
+  add(NOT_CHECKED + 'cabeçalho local difere do diretório central: a.txt', buildZip({ entries: [{ ...file(), localCrc32: 1 }] }), 'crc');
+  add(NOT_CHECKED + 'cabeçalho local difere do diretório central: a.txt', buildZip({ entries: [{ ...file(), flags: 0x1800, localFlags: 0x0800 }] }), 'flags');
+  add(NOT_CHECKED + 'cabeçalho local difere do diretório central: a.txt', buildZip({ entries: [{ ...file(), dataDescriptor: { size: 3 } }] }), 'data-descriptor');
+  add(NOT_CHECKED + 'conteúdo divergente do declarado: a.txt', afterDeflateStream(), 'bytes-after-stream');
+  // One volume only.
+  add(NOT_CHECKED + 'pacote dividido em volumes não suportado', buildZip({ entries: [{ ...file(), diskStart: 1 }] }), 'central-disk');
+  add(NOT_CHECKED + 'pacote dividido em volumes não suportado', buildZip({ entries: [file()], eocd: { disk: 1, cdDisk: 1 } }), 'end-record-disk');
+  // Names that 7-Zip would write otherwise, or not as a file.
+  add('pacote com caractere de controle no nome: a\\u0000.exe', buildZip({ entries: [file('a\u0000.exe')] }), 'nul');
+  add('pacote com caractere de controle no nome: a\\u000d\\u000a.txt', buildZip({ entries: [file('a\r\n.txt')] }), 'line-break');
+  add('pacote com nome fora do padrão UTF-8: Balan\ufffdo.txt', buildZip({ entries: [file(Buffer.from('Balan\xe7o.txt', 'latin1') as unknown as string)] }));
+  add('pacote com nome alternativo em campo extra: a.txt', buildZip({ entries: [{ ...file(), flags: 0, extra: unicodePathField('outro.txt', 'a.txt') }] }));
+  add('pacote com nome que é arquivo e também pasta: x', buildZip({ entries: [file('x'), file('x/y')] }), 'prefix');
+  add(
+    'pacote com nome que é arquivo e também pasta: x',
+    buildZip({ entries: [{ name: 'X', versionMadeBy: (DOS_HOST << 8) | 20, externalAttributes: DOS_DIRECTORY }, file('x')] }),
+    'dos-folder',
+  );
   return out;
+}
+
+/** Each entry's data quotes the next entry's local header: one deflate stream shared by all. */
+function quotedOverlap(): Buffer {
+  const data = Buffer.from('B'.repeat(300));
+  const inner = buildZip({ entries: [{ name: 'b.txt', data }], eocd: { omit: true } });
+  const innerLocal = inner.subarray(0, inner.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])));
+  // a.txt stores b.txt's local header and data, so both central entries reach b.txt's bytes.
+  return buildZip({
+    entries: [
+      { name: 'a.txt', data: innerLocal },
+      { name: 'b.txt', data, omitLocal: true, localOffset: 30 + 'a.txt'.length },
+    ],
+  });
+}
+
+/** A deflated entry whose compressed size covers bytes after the end of its deflate stream. */
+function afterDeflateStream(): Buffer {
+  const data = Buffer.from('conteúdo de teste\r\n');
+  return buildZip({
+    entries: [{ name: 'a.txt', method: 8, compressed: Buffer.concat([zlib.deflateRawSync(data), Buffer.from('oculto')]), crc32: crc32(data), size: data.length }],
+  });
+}
+
+/** An Info-ZIP Unicode path extra field naming the entry `name` in place of its header name. */
+export function unicodePathField(name: string, headerName: string): Buffer {
+  const text = Buffer.from(name, 'utf8');
+  const field = Buffer.alloc(9 + text.length);
+  field.writeUInt16LE(0x7075, 0);
+  field.writeUInt16LE(5 + text.length, 2);
+  field[4] = 1;
+  field.writeUInt32LE(crc32(Buffer.from(headerName, 'utf8')), 5);
+  text.copy(field, 9);
+  return field;
 }
 
 export function acceptedFixtures(): AcceptedFixture[] {
@@ -157,6 +226,37 @@ export function acceptedFixtures(): AcceptedFixture[] {
           { name: 'System/bin/lib.dll', data: pseudoRandomBytes(3000, 11), method: 'store' },
         ],
         comment: Buffer.alloc(0xffff, 0x2e),
+      }),
+    },
+    {
+      // A folder marked only by the DOS attribute (no trailing slash): a folder, as 7-Zip makes it.
+      name: 'dos-folder-attribute.zip',
+      bytes: buildZip({
+        entries: [
+          { name: 'System/Vazia', versionMadeBy: (DOS_HOST << 8) | 20, externalAttributes: DOS_DIRECTORY },
+          { name: 'System/a.txt', data: 'a', versionMadeBy: (DOS_HOST << 8) | 20, externalAttributes: DOS_ARCHIVE },
+        ],
+      }),
+    },
+    {
+      // A Unix regular file whose low attribute word is 0xFFFF: the reparse bit means nothing there.
+      name: 'unix-attributes-ffff.zip',
+      bytes: buildZip({ entries: [{ name: 'System/a.txt', data: 'a', externalAttributes: (UNIX_FILE_ATTRS | 0xffff) >>> 0 }] }),
+    },
+    {
+      // Names of object members are package paths like any other.
+      name: 'object-member-names.zip',
+      bytes: buildZip({ entries: [{ name: '__proto__', data: 'p' }, { name: 'constructor/toString', data: 'c' }] }),
+    },
+    {
+      // Data descriptors with and without their signature after stored and deflated data.
+      name: 'data-descriptors.zip',
+      bytes: buildZip({
+        entries: [
+          { name: 'a.sql', data: text, method: 'deflate', dataDescriptor: true },
+          { name: 'b.sql', data: text, method: 'deflate', dataDescriptor: { signature: false } },
+          { name: 'c.bin', data: pseudoRandomBytes(500, 5), dataDescriptor: true },
+        ],
       }),
     },
   ];

@@ -4,7 +4,7 @@
 // touches the live installation, and nothing is ever deleted through a link or junction.
 
 import * as nodeFs from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { defaultRunner, type ProcessRunner } from '../platform/process-runner';
 import { joinUnder, parentOf, pathApiFor } from '../platform/windows-path';
 import { DEFAULT_SEVENZIP_PATH } from '../erp/installed-version';
@@ -20,6 +20,8 @@ export const PENDING_MARKER_NAME = 'pending-swap.json';
 export const STAGING_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 export const RUN_SUFFIX = /-[0-9a-f]{16}$/;
 export const EXTRACT_TIMEOUT_MS = 120_000;
+/** Piece in which extracted files are read to be hashed. */
+const HASH_CHUNK_BYTES = 1024 * 1024;
 /** Paths named in one message before the rest is only counted. */
 const MAX_LISTED = 30;
 
@@ -31,8 +33,15 @@ export interface ExtractionResult {
 
 export type ExtractFs = Pick<
   typeof nodeFs,
-  'existsSync' | 'mkdirSync' | 'readdirSync' | 'lstatSync' | 'realpathSync' | 'rmSync' | 'rmdirSync' | 'readFileSync'
+  'existsSync' | 'mkdirSync' | 'readdirSync' | 'lstatSync' | 'realpathSync' | 'rmSync' | 'rmdirSync' | 'readFileSync' | 'openSync' | 'readSync' | 'closeSync'
 >;
+
+/** A file the verified read listed: its name in the package and, when known, its size and SHA-256. */
+export interface ExpectedFile {
+  rel: string;
+  size?: number;
+  sha256?: string;
+}
 
 export interface ExtractOptions {
   zipPath: string;
@@ -40,9 +49,10 @@ export interface ExtractOptions {
   sevenZipPath?: string;
   stagingRoot?: string;
   pendingMarkerFile?: string;
-  /** Relative names (either separator) of every file the verified read accepted; each must be
-   *  present as a file once the extractor is done, or the extraction fails. */
-  expectedFiles?: Iterable<string>;
+  /** Every file the verified read accepted (the verified list itself, or relative names with either
+   *  separator): each must lie in the destination as a regular file, of the listed size and SHA-256
+   *  where those are given, once the extractor is done, or the extraction fails. */
+  expectedFiles?: Iterable<string | ExpectedFile> | ReadonlyMap<string, ExpectedFile>;
   now?: () => number;
   runner?: ProcessRunner;
   fs?: ExtractFs;
@@ -126,10 +136,18 @@ async function extract(options: ExtractOptions, made: { dest: string | null }): 
   }
 
   if (options.expectedFiles) {
-    const missing = missingFiles(fs, dest, options.expectedFiles);
+    const expected = [...(options.expectedFiles instanceof Map ? options.expectedFiles.values() : (options.expectedFiles as Iterable<string | ExpectedFile>))]
+      .map((item): ExpectedFile => (typeof item === 'string' ? { rel: item } : item));
+    const missing = missingFiles(fs, dest, expected);
     if (missing.length > 0) {
       removeBestEffort(fs, dest);
       return fail(`Extração incompleta: ${missing.length} arquivo(s) do pacote não foram extraídos: ${listPaths(missing)}`);
+    }
+    // What lies there must be what was verified, so that nothing can differ when a later stage reads it.
+    const differing = differingFiles(fs, dest, expected);
+    if (differing.length > 0) {
+      removeBestEffort(fs, dest);
+      return fail(`Extração divergente: ${differing.length} arquivo(s) extraído(s) diferem do pacote conferido: ${listPaths(differing)}`);
     }
   }
 
@@ -225,18 +243,53 @@ function removeLeftovers(fs: ExtractFs, root: string, baseName: string, markerFi
   }
 }
 
-function missingFiles(fs: ExtractFs, dest: string, expected: Iterable<string>): string[] {
+function missingFiles(fs: ExtractFs, dest: string, expected: readonly ExpectedFile[]): string[] {
   const missing: string[] = [];
-  for (const relative of expected) {
-    const full = joinUnder(dest, relative);
+  for (const { rel } of expected) {
+    const full = joinUnder(dest, rel);
     try {
       if (fs.lstatSync(full).isFile()) continue;
     } catch {
       // missing or unreadable: counted below
     }
-    missing.push(relative);
+    missing.push(rel);
   }
   return missing;
+}
+
+/** The listed files whose size or SHA-256 differs from the list (each read once, in pieces). */
+function differingFiles(fs: ExtractFs, dest: string, expected: readonly ExpectedFile[]): string[] {
+  const differing: string[] = [];
+  const chunk = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+  for (const { rel, size, sha256 } of expected) {
+    if (size === undefined && sha256 === undefined) continue;
+    const full = joinUnder(dest, rel);
+    try {
+      if (size !== undefined && fs.lstatSync(full).size !== size) {
+        differing.push(rel);
+        continue;
+      }
+      if (sha256 !== undefined && sha256Of(fs, full, chunk) !== sha256) differing.push(rel);
+    } catch {
+      differing.push(rel);
+    }
+  }
+  return differing;
+}
+
+function sha256Of(fs: ExtractFs, file: string, chunk: Buffer): string {
+  const hash = createHash('sha256');
+  const fd = fs.openSync(file, 'r');
+  try {
+    for (;;) {
+      const n = fs.readSync(fd, chunk, 0, chunk.length, null);
+      if (n === 0) break;
+      hash.update(chunk.subarray(0, n));
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return hash.digest('hex');
 }
 
 function listPaths(paths: string[]): string {

@@ -45,6 +45,8 @@ export interface ZipEntrySpec {
   externalAttributes?: number;
   extra?: Buffer;
   comment?: Buffer | string;
+  /** Number of the disk where the entry begins (central header); default 0. */
+  diskStart?: number;
   /** Absolute local header offset written in the central header. */
   localOffset?: number;
   /** Point the central header at the local header of an earlier entry (by index). */
@@ -78,7 +80,17 @@ export interface ZipSpec {
   /** Bytes after the end record (and its comment). */
   trailing?: Buffer;
   /** End-record overrides. */
-  eocd?: { count?: number; cdSize?: number; cdOffset?: number; commentLength?: number; omit?: boolean };
+  eocd?: {
+    count?: number;
+    cdSize?: number;
+    cdOffset?: number;
+    commentLength?: number;
+    /** This disk's number, the central directory's disk, this disk's entry count (default 0, 0, count). */
+    disk?: number;
+    cdDisk?: number;
+    countOnDisk?: number;
+    omit?: boolean;
+  };
 }
 
 export function crc32(data: Uint8Array): number {
@@ -154,7 +166,7 @@ export function buildZip(spec: ZipSpec): Buffer {
     header.writeUInt16LE(r.name.length, 28);
     header.writeUInt16LE(extra.length, 30);
     header.writeUInt16LE(comment.length, 32);
-    header.writeUInt16LE(0, 34);
+    header.writeUInt16LE(r.spec.diskStart ?? 0, 34);
     header.writeUInt16LE(0, 36);
     const isFolder = r.name.length > 0 && r.name[r.name.length - 1] === 0x2f;
     const defaultAttrs = isFolder ? ((0o40755 << 16) | DOS_DIRECTORY) >>> 0 : UNIX_FILE_ATTRS;
@@ -170,10 +182,10 @@ export function buildZip(spec: ZipSpec): Buffer {
   if (!spec.eocd?.omit) {
     const eocd = Buffer.alloc(22);
     eocd.writeUInt32LE(0x06054b50, 0);
-    eocd.writeUInt16LE(0, 4);
-    eocd.writeUInt16LE(0, 6);
+    eocd.writeUInt16LE(spec.eocd?.disk ?? 0, 4);
+    eocd.writeUInt16LE(spec.eocd?.cdDisk ?? 0, 6);
     const entryCount = spec.eocd?.count ?? count;
-    eocd.writeUInt16LE(entryCount, 8);
+    eocd.writeUInt16LE(spec.eocd?.countOnDisk ?? entryCount, 8);
     eocd.writeUInt16LE(entryCount, 10);
     eocd.writeUInt32LE((spec.eocd?.cdSize ?? cdSize) >>> 0, 12);
     eocd.writeUInt32LE((spec.eocd?.cdOffset ?? cdOffset) >>> 0, 16);

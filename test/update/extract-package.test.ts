@@ -1,6 +1,7 @@
 import { test, describe, before } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import { createHash } from 'node:crypto';
 import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import {
@@ -16,6 +17,7 @@ import type { ProcessRunner, ToolResult } from '../../app/platform/process-runne
 import { createFakeRunner, exitWith, ok, timedOut, type ToolCall } from '../support/fake-runner';
 import { makeTempDir } from '../support/repo';
 import { resolveTool } from '../support/tools';
+import { readVerifiedPackage } from '../../app/update/package-manifest';
 
 const SEVEN_ZIP = resolveTool('7za');
 const DAY = 24 * 60 * 60 * 1000;
@@ -127,6 +129,33 @@ describe('extractPackage with the real 7-Zip', () => {
     assert.deepEqual(fs.readdirSync(root), []);
     const complete = await extractPackage({ zipPath: goodZip, sevenZipPath: SEVEN_ZIP, stagingRoot: root, expectedFiles: expectedFiles.slice(0, 2) });
     assert.ok(complete.ok);
+  });
+
+  test('every file of the verified list must lie there with its listed size and SHA-256', async () => {
+    const { root } = newRoot();
+    const digest = createHash('sha256').update(fs.readFileSync(goodZip)).digest('hex');
+    const read = readVerifiedPackage(goodZip, digest);
+    assert.ok(read.ok);
+    const good = await extractPackage({ zipPath: goodZip, sevenZipPath: SEVEN_ZIP, stagingRoot: root, expectedFiles: read.files });
+    assert.ok(good.ok, good.error ?? '');
+    const exe = 'system/orvaterp/programs/orvat.exe';
+    const sql = 'scripts/001 - tabela.sql';
+    const cases: [string, (list: Map<string, { rel: string; size: number; sha256: string }>) => void, string][] = [
+      ['another digest', (list) => void (list.get(exe)!.sha256 = '0'.repeat(64)), 'System/OrvatERP/Programs/Orvat.exe'],
+      ['another size', (list) => void (list.get(sql)!.size += 1), 'Scripts/001 - tabela.sql'],
+      ['both files', (list) => {
+        list.get(exe)!.sha256 = 'f'.repeat(64);
+        list.get(sql)!.size = 0;
+      }, 'Scripts/001 - tabela.sql; System/OrvatERP/Programs/Orvat.exe'],
+    ];
+    for (const [name, change, listed] of cases) {
+      const list = new Map([...read.files].map(([k, f]) => [k, { ...f }]));
+      change(list);
+      const result = await extractPackage({ zipPath: goodZip, sevenZipPath: SEVEN_ZIP, stagingRoot: root, expectedFiles: list });
+      const count = listed.split('; ').length;
+      assert.equal(result.error, `Extração divergente: ${count} arquivo(s) extraído(s) diferem do pacote conferido: ${listed}`, name);
+      assert.deepEqual(fs.readdirSync(root), [], name);
+    }
   });
 
   test('a destination given by the caller is emptied and used', async () => {

@@ -1,6 +1,7 @@
-// Hostile packages that no refusal rule names, the overlapping-entry bomb and a fuzz campaign.
-// Whatever the verified read accepts, the staging over what the real 7za writes for the same
-// file must never yield a byte that was not verified, and memory stays bounded.
+// Hostile packages (lying local headers, overlapping or hidden entries, odd names), the
+// overlapping-entry bomb and a fuzz campaign, each also extracted by the real 7za. Whatever the
+// verified read accepts, 7za writes exactly the listed files, and the staging over what it wrote
+// never yields a byte that was not verified; memory stays bounded.
 // ORVAT_FUZZ_ITERATIONS=20000 runs the full fuzz campaign by hand (default: a bounded sample).
 
 import { test, describe } from 'node:test';
@@ -18,11 +19,13 @@ import {
   type VerifiedRead,
 } from '../../app/update/package-manifest';
 import * as zlib from 'node:zlib';
-import { buildZip, crc32, pseudoRandomBytes, type ZipEntrySpec } from '../support/zip-builder';
+import { DOS_DIRECTORY, DOS_HOST, UNIX_FILE_ATTRS, buildZip, crc32, pseudoRandomBytes, type ZipEntrySpec } from '../support/zip-builder';
 import { makeTempDir } from '../support/repo';
 import { xorshift } from '../support/random';
+import { unicodePathField } from '../../scripts/make-zip-fixtures';
+import { resolveTool } from '../support/tools';
 
-const SEVEN_ZIP = '/usr/bin/7za';
+const SEVEN_ZIP = resolveTool('7za');
 const MB = 1024 * 1024;
 const FUZZ_ITERATIONS = Number(process.env.ORVAT_FUZZ_ITERATIONS) || 400;
 /** Accepted mutants also extracted with 7za (it is slow next to the read). */
@@ -41,6 +44,8 @@ interface Check {
   written: Map<string, Buffer | null>;
   /** Files 7za wrote outside its destination (there must be none). */
   escaped: string[];
+  /** 7za's exit code. */
+  status: number | null;
 }
 
 /**
@@ -55,7 +60,10 @@ function checkAgainst7za(bytes: Buffer): Check {
   const read = readVerifiedPackage(zip, sha256(bytes));
   const dest = path.join(dir, 'box', 'ext');
   fs.mkdirSync(dest, { recursive: true });
-  spawnSync(SEVEN_ZIP, ['x', zip, `-o${dest}`, '-y'], { stdio: 'ignore', timeout: 60_000 });
+  const run = spawnSync(SEVEN_ZIP, ['x', zip, `-o${dest}`, '-y'], { stdio: 'ignore', timeout: 60_000 });
+  // The extractor must really have run: a missing or killed 7za would make every check below vacuous.
+  assert.equal(run.error, undefined, `7za did not run: ${run.error}`);
+  assert.equal(typeof run.status, 'number', `7za ended by ${run.signal}`);
   const written = walk(dest);
   const escaped = [...walk(path.join(dir, 'box')).keys()].filter((rel) => !rel.startsWith('ext/'));
   const served = new Map<string, Served>();
@@ -92,8 +100,12 @@ function checkAgainst7za(bytes: Buffer): Check {
     };
     visit(dest);
     for (const [key] of read.files) if (!served.has(key)) served.set(key, serve(path.join(dest, ...key.split('/'))));
+    // What was verified is exactly what 7za wrote: nothing missing, nothing extra, nothing different.
+    assert.equal(run.status, 0, '7za failed on an accepted package');
+    assert.deepEqual([...served].filter(([, s]) => s !== 'verified'), [], 'files 7za wrote that are not the verified ones');
+    assert.deepEqual([...written.keys()].map(relKey).sort(), [...read.files.keys()].sort());
   }
-  return { read, served, written, escaped };
+  return { read, served, written, escaped, status: run.status };
 }
 
 function walk(root: string): Map<string, Buffer | null> {
@@ -149,57 +161,61 @@ function twoDirectories(): Buffer {
   return out;
 }
 
-describe('hostile forms that no refusal rule names', () => {
+describe('hostile forms, each refused or extracted by 7za exactly as verified', () => {
   const a = (over: Partial<ZipEntrySpec> = {}): ZipEntrySpec => ({ name: 'System/a.txt', data: 'AAAAAAAA', ...over });
+  const refused = (error: string) => (c: Check) => assert.deepEqual(c.read, { ok: false, error });
+  const notChecked = (error: string) => refused(MESSAGES.notChecked + error);
   const cases: [string, Buffer, (c: Check) => void][] = [
-    ['a local name that differs from the central one', buildZip({ entries: [a({ localName: 'System/b.txt' })] }), (c) => {
-      assert.deepEqual([...c.read.ok ? c.read.files.keys() : []], ['system/a.txt']);
-      assert.equal(c.served.get('system/b.txt') ?? 'absent', 'absent');
-    }],
-    ['a local name that climbs out', buildZip({ entries: [a({ localName: '../../evil.txt' })] }), () => undefined],
+    ['a local name that differs from the central one', buildZip({ entries: [a({ localName: 'System/b.txt' })] }), notChecked(MESSAGES.localMismatch + 'System/a.txt')],
+    ['a local name that climbs out', buildZip({ entries: [a({ localName: '../../evil.txt' })] }), notChecked(MESSAGES.localMismatch + 'System/a.txt')],
     ['local sizes that lie (7za writes other bytes)', buildZip({ entries: [a({ localCompressedSize: 2, localSize: 2 }), { name: 'b.txt', data: 'BB' }] }), (c) => {
-      assert.ok(c.read.ok);
+      notChecked(MESSAGES.localMismatch + 'System/a.txt')(c);
       assert.equal(c.written.get('System/a.txt')?.toString(), 'AA');
-      assert.equal(c.served.get('system/a.txt'), 'untrusted');
     }],
-    ['a local method that differs from the central one', buildZip({ entries: [a({ localMethod: 8 })] }), () => undefined],
-    ['a lying data descriptor', buildZip({ entries: [a({ dataDescriptor: { crc32: 1, size: 99, compressedSize: 3 } })] }), (c) => {
-      assert.ok(c.read.ok);
+    ['a local CRC-32 that differs', buildZip({ entries: [a({ localCrc32: 1 })] }), notChecked(MESSAGES.localMismatch + 'System/a.txt')],
+    ['local flags that differ from the central ones', buildZip({ entries: [a({ method: 'deflate', flags: 0x1800, localFlags: 0x0800 })] }), notChecked(MESSAGES.localMismatch + 'System/a.txt')],
+    ['local flags that differ only in what changes nothing', buildZip({ entries: [a({ method: 'deflate', flags: 0x0806, localFlags: 0x8000 })] }), (c) => {
+      assert.equal(c.served.get('system/a.txt'), 'verified');
     }],
+    ['a UTF-8 mark only in the central header of a name that is not ASCII', buildZip({ entries: [a({ name: 'System/ação.txt', flags: 0x0800, localFlags: 0 })] }), notChecked(MESSAGES.localMismatch + 'System/ação.txt')],
+    ['a local method that differs from the central one', buildZip({ entries: [a({ localMethod: 8 })] }), notChecked(MESSAGES.localMismatch + 'System/a.txt')],
+    ['a lying data descriptor', buildZip({ entries: [a({ dataDescriptor: { crc32: 1, size: 99, compressedSize: 3 } })] }), notChecked(MESSAGES.localMismatch + 'System/a.txt')],
     ['a true data descriptor after a deflated entry', buildZip({ entries: [a({ method: 'deflate', dataDescriptor: true })] }), (c) => {
       assert.equal(c.served.get('system/a.txt'), 'verified');
     }],
-    ['two central entries sharing one local entry', buildZip({ entries: [a(), a({ name: 'System/b.txt', omitLocal: true, localOffsetOf: 0 })] }), (c) => {
-      assert.ok(c.read.ok);
-      assert.equal(c.read.files.size, 2);
-    }],
-    ['a local entry nested in the data of another', nestedLocal(), (c) => {
-      assert.ok(c.read.ok);
-      assert.deepEqual([...c.read.files.keys()], ['outer.bin', 'inner.txt']);
-    }],
-    ['a local entry without a central header', buildZip({ entries: [a(), { name: 'System/hidden.dll', data: 'EVIL', omitCentral: true }] }), (c) => {
-      assert.deepEqual([...c.read.ok ? c.read.files.keys() : []], ['system/a.txt']);
-      assert.notEqual(c.served.get('system/hidden.dll'), 'verified');
-    }],
-    ['a second central directory in the comment', twoDirectories(), (c) => {
-      assert.ok(c.read.ok);
-      assert.deepEqual([...c.read.files.keys()], ['system/good.dll']);
-      assert.notEqual(c.served.get('system/evil.dll') ?? 'absent', 'verified');
-    }],
-    ['names that differ only in case', buildZip({ entries: [a(), a({ name: 'SYSTEM/A.TXT', data: 'evil' })] }), (c) => {
-      assert.deepEqual(c.read, { ok: false, error: 'pacote com caminho repetido: SYSTEM/A.TXT' });
-    }],
-    ['a file that is also a folder', buildZip({ entries: [{ name: 'System/x', data: 'file' }, { name: 'System/x/y', data: 'inner' }] }), () => undefined],
-    ['a name that is not UTF-8', buildZip({ entries: [{ name: Buffer.from('System/Balan\xe7o.txt', 'latin1'), data: 'x' }] }), (c) => {
-      assert.deepEqual([...c.read.ok ? c.read.files.keys() : []], ['system/balan\ufffdo.txt']);
-      assert.equal(c.served.get('system/balan\ufffdo.txt'), 'absent');
-    }],
-    ['a name with a NUL byte', buildZip({ entries: [{ name: 'System/a\u0000.exe', data: 'x' }] }), (c) => {
-      assert.equal(c.served.get('system/a\u0000.exe'), 'absent');
-    }],
-    ['bytes before the first entry', buildZip({ prefix: Buffer.alloc(1000, 0x4d), entries: [a()] }), (c) => {
+    ['a true data descriptor without its signature', buildZip({ entries: [a({ method: 'deflate', dataDescriptor: { signature: false } }), { name: 'b.txt', data: 'B' }] }), (c) => {
       assert.equal(c.served.get('system/a.txt'), 'verified');
     }],
+    ['two central entries sharing one local entry', buildZip({ entries: [a(), a({ name: 'System/b.txt', omitLocal: true, localOffsetOf: 0 })] }), notChecked(MESSAGES.overlapping + 'System/b.txt')],
+    ['a local entry nested in the data of another', nestedLocal(), notChecked(MESSAGES.overlapping + 'inner.txt')],
+    ['a local entry without a central header', buildZip({ entries: [a(), { name: 'System/hidden.dll', data: 'EVIL', omitCentral: true }] }), notChecked(MESSAGES.uncovered)],
+    ['a second central directory in the comment', twoDirectories(), notChecked(MESSAGES.uncovered)],
+    ['an end record that counts fewer entries than the directory holds', buildZip({ entries: [a(), { name: 'System/hidden.dll', data: 'EVIL' }], eocd: { count: 1 } }), notChecked(MESSAGES.badCentral)],
+    ['bytes between the last entry and the directory', buildZip({ entries: [a()], gap: Buffer.alloc(40, 0x41) }), notChecked(MESSAGES.uncovered)],
+    ['bytes before the first entry', buildZip({ prefix: Buffer.alloc(1000, 0x4d), entries: [a()] }), notChecked(MESSAGES.uncovered)],
+    ['bytes after the deflate stream inside the entry', buildZip({ entries: [{ name: 'a.txt', method: 8, compressed: Buffer.concat([zlib.deflateRawSync(Buffer.from('AAAA')), Buffer.from('junk')]), crc32: crc32(Buffer.from('AAAA')), size: 4 }] }), notChecked(MESSAGES.divergent + 'a.txt')],
+    ['names that differ only in case', buildZip({ entries: [a(), a({ name: 'SYSTEM/A.TXT', data: 'evil' })] }), refused('pacote com caminho repetido: SYSTEM/A.TXT')],
+    ['a file that is also a folder', buildZip({ entries: [{ name: 'System/x', data: 'file' }, { name: 'System/x/y', data: 'inner' }] }), refused(MESSAGES.fileAndFolder + 'System/x')],
+    ['a name that is not UTF-8', buildZip({ entries: [{ name: Buffer.from('System/Balan\xe7o.txt', 'latin1'), data: 'x' }] }), refused(MESSAGES.notUtf8 + 'System/Balan\ufffdo.txt')],
+    ['a name with a NUL byte', buildZip({ entries: [{ name: 'System/a\u0000.exe', data: 'x' }] }), refused(MESSAGES.controlCharacter + 'System/a\\u0000.exe')],
+    ['a name with a line break', buildZip({ entries: [{ name: 'a\r\nb.txt', data: 'x' }] }), refused(MESSAGES.controlCharacter + 'a\\u000d\\u000ab.txt')],
+    // 7za takes the field's name when the UTF-8 flag is off; the read refuses the field either way.
+    ['a Unicode path field naming the entry otherwise', buildZip({ entries: [a({ flags: 0, extra: unicodePathField('System/other.txt', 'System/a.txt') })] }), (c) => {
+      refused(MESSAGES.alternativeName + 'System/a.txt')(c);
+      assert.ok(c.written.has('System/other.txt'), '7za names the file after the field');
+    }],
+    ['a Unicode path field in the local header only', buildZip({ entries: [a({ extra: unicodePathField('System/a.txt', 'System/a.txt'), localExtra: unicodePathField('System/other.txt', 'System/a.txt') })] }), notChecked(MESSAGES.alternativeName + 'System/a.txt')],
+    ['a Unicode path field that repeats the name', buildZip({ entries: [a({ extra: unicodePathField('System/a.txt', 'System/a.txt') })] }), (c) => {
+      assert.equal(c.served.get('system/a.txt'), 'verified');
+    }],
+    ['a folder marked only by the DOS attribute', buildZip({ entries: [{ name: 'System/pasta', versionMadeBy: (DOS_HOST << 8) | 20, externalAttributes: DOS_DIRECTORY }, a()] }), (c) => {
+      assert.deepEqual([...(c.read.ok ? c.read.files.keys() : [])], ['system/a.txt']);
+    }],
+    ['a Unix regular file whose low attribute word is 0xFFFF', buildZip({ entries: [a({ externalAttributes: (UNIX_FILE_ATTRS | 0xffff) >>> 0 })] }), (c) => {
+      assert.equal(c.served.get('system/a.txt'), 'verified');
+    }],
+    ['a disk number other than 0 in a central header', buildZip({ entries: [a({ diskStart: 1 })] }), notChecked(MESSAGES.multiVolume)],
+    ['a disk number other than 0 in the end record', buildZip({ entries: [a()], eocd: { disk: 1 } }), notChecked(MESSAGES.multiVolume)],
   ];
   for (const [name, bytes, expect] of cases) {
     test(name, () => {
@@ -209,6 +225,7 @@ describe('hostile forms that no refusal rule names', () => {
     });
   }
 });
+
 
 describe('memory and the overlapping-entry bomb', () => {
   /** Runs the verified read in a fresh process; answers the peak resident memory it added. */
@@ -246,7 +263,7 @@ describe('memory and the overlapping-entry bomb', () => {
     assert.ok(r.peakBytes < bound, `peak ${(r.peakBytes / MB).toFixed(1)} MB, bound ${(bound / MB).toFixed(1)} MB`);
   });
 
-  test('many entries over one highly compressed local entry stay bounded, and past the limit are refused at once', () => {
+  test('many entries over one highly compressed local entry are refused before anything is inflated', () => {
     const size = 16 * MB;
     const zeros = Buffer.alloc(size);
     const shared = { method: 8, compressed: zlib.deflateRawSync(zeros, { level: 9 }), size, crc32: crc32(zeros) };
@@ -259,17 +276,28 @@ describe('memory and the overlapping-entry bomb', () => {
     const file = path.join(tempDir(), 'bomb.zip');
     fs.writeFileSync(file, small);
     const r = peakOfRead(file, sha256(small));
-    assert.equal(r.ok, true, r.error);
-    const bound = small.length + 1.5 * size + 64 * MB;
-    assert.ok(r.peakBytes < bound, `peak ${(r.peakBytes / MB).toFixed(1)} MB, bound ${(bound / MB).toFixed(1)} MB`);
-    // what 7za writes for it is served only where verified
-    const check = checkAgainst7za(small);
-    assert.ok([...check.served.values()].every((s) => s !== 'untrusted'));
+    assert.deepEqual([r.ok, r.error], [false, MESSAGES.notChecked + MESSAGES.overlapping + 'e1.bin']);
+    // Not even the first entry was inflated: 16 MB of output would show in the peak.
+    assert.ok(r.peakBytes < 8 * MB, `peak ${(r.peakBytes / MB).toFixed(1)} MB`);
+    assert.ok(r.ms < 1000, `${r.ms} ms`);
+    assert.deepEqual(checkAgainst7za(small).read, { ok: false, error: r.error });
 
     const big = buildZip({ entries: bombEntries(140) }); // ~2.2 GB declared
     const started = Date.now();
     assert.deepEqual(readVerifiedPackage(writeTemp(big), sha256(big)), { ok: false, error: MESSAGES.unpackedLimit });
     assert.ok(Date.now() - started < 1000);
+  });
+
+  test('an entry is inflated no further than it declares: 510 KB declaring 1 KiB stays far below 64 MB', () => {
+    // About 510 KB of deflate that would inflate to about half a gigabyte, declared as 1 KiB.
+    const stream = zlib.deflateRawSync(Buffer.alloc(512 * MB), { level: 9 });
+    assert.ok(stream.length > 490 * 1024 && stream.length < 530 * 1024, `${stream.length} bytes`);
+    const head = Buffer.alloc(1024);
+    const bytes = buildZip({ entries: [{ name: 'System/bomba.bin', method: 8, compressed: stream, size: 1024, crc32: crc32(head) }] });
+    const file = writeTemp(bytes);
+    const r = peakOfRead(file, sha256(bytes));
+    assert.deepEqual([r.ok, r.error], [false, MESSAGES.notChecked + MESSAGES.divergent + 'System/bomba.bin']);
+    assert.ok(r.peakBytes < 16 * MB, `peak ${(r.peakBytes / MB).toFixed(1)} MB for a ${(bytes.length / 1024).toFixed(0)} KB package`);
   });
 });
 
@@ -279,6 +307,10 @@ describe('fuzz', () => {
     MESSAGES.invalidPath,
     MESSAGES.repeatedPath,
     MESSAGES.symbolicLink,
+    MESSAGES.controlCharacter,
+    MESSAGES.notUtf8,
+    MESSAGES.alternativeName,
+    MESSAGES.fileAndFolder,
     MESSAGES.notChecked,
   ];
 

@@ -21,14 +21,15 @@ import {
   messageFromFileName,
   rejectedFixtures,
 } from '../../scripts/make-zip-fixtures';
-import { DOS_ARCHIVE, DOS_HOST, UNIX_FILE_ATTRS, buildZip, pseudoRandomBytes } from '../support/zip-builder';
+import { DOS_ARCHIVE, DOS_DIRECTORY, DOS_HOST, UNIX_FILE_ATTRS, UNIX_LINK_ATTRS, buildZip, pseudoRandomBytes } from '../support/zip-builder';
 import { makeTempDir, repoRoot } from '../support/repo';
+import { resolveTool } from '../support/tools';
 
 let tempRoot: string | undefined;
 /** A fresh folder under one temp root per test file (removed when the process ends). */
 const tempDir = () => fs.mkdtempSync(path.join((tempRoot ??= makeTempDir('orvat-pkg-')), 'd-'));
 
-const SEVEN_ZIP = '/usr/bin/7za';
+const SEVEN_ZIP = resolveTool('7za');
 const fixtureDir = () => path.join(repoRoot(), ...FIXTURE_DIR_PARTS);
 const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 
@@ -46,7 +47,8 @@ function readBytes(bytes: Buffer, options = {}) {
 
 /** Every file 7za writes for a package, relative path (with /) to its digest. */
 function sevenZipExtract(zipFile: string, dest: string): Map<string, string> {
-  spawnSync(SEVEN_ZIP, ['x', zipFile, `-o${dest}`, '-y'], { stdio: 'ignore' });
+  const run = spawnSync(SEVEN_ZIP, ['x', zipFile, `-o${dest}`, '-y'], { stdio: 'ignore' });
+  assert.equal(run.status, 0, `7za did not extract ${zipFile}: ${run.error ?? run.signal ?? run.status}`);
   const out = new Map<string, string>();
   const walk = (dir: string, prefix: string) => {
     for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -220,7 +222,22 @@ describe('readVerifiedPackage', () => {
       ['a folder entry ./', buildZip({ entries: [{ name: './' }] }), 'pacote com caminho inválido: ./'],
       ['a folder entry with a backslash', buildZip({ entries: [{ name: 'a\\b/' }] }), 'pacote com caminho inválido: a\\b/'],
       ['a name that is only a slash', buildZip({ entries: [{ name: '/' }] }), 'pacote com caminho inválido: /'],
-      ['a link in a DOS archive', buildZip({ entries: [{ name: 'l', data: 'x', externalAttributes: 0x420 }] }), 'pacote com link simbólico: l'],
+      ['a link in a DOS archive', buildZip({ entries: [{ name: 'l', data: 'x', versionMadeBy: DOS_HOST << 8, externalAttributes: 0x420 }] }), 'pacote com link simbólico: l'],
+      ['a link made on Windows NTFS', buildZip({ entries: [{ name: 'l', data: 'x', versionMadeBy: (10 << 8) | 63, externalAttributes: 0x400 }] }), 'pacote com link simbólico: l'],
+      ['a link made on VFAT', buildZip({ entries: [{ name: 'l', data: 'x', versionMadeBy: (14 << 8) | 20, externalAttributes: 0x400 }] }), 'pacote com link simbólico: l'],
+      // The reparse bit means nothing in a Unix-made entry: there the low word is not DOS attributes.
+      ['a Unix regular file whose low attribute word is 0xFFFF', buildZip({ entries: [{ name: 'f', data: 'x', externalAttributes: (UNIX_FILE_ATTRS | 0xffff) >>> 0 }] }), null],
+      ['a Unix link', buildZip({ entries: [{ name: 'l', data: 'x', externalAttributes: UNIX_LINK_ATTRS }] }), 'pacote com link simbólico: l'],
+      ['a DOS folder attribute without a trailing slash', buildZip({ entries: [{ name: 'd', versionMadeBy: DOS_HOST << 8, externalAttributes: DOS_DIRECTORY }, { name: 'd/x', data: '1' }] }), null],
+      ['a DOS folder attribute on an unsafe name', buildZip({ entries: [{ name: '..', versionMadeBy: DOS_HOST << 8, externalAttributes: DOS_DIRECTORY }] }), 'pacote com caminho inválido: ..'],
+      ['a Unix folder mode without a trailing slash', buildZip({ entries: [{ name: 'd', externalAttributes: (0o40755 << 16) >>> 0 }, { name: 'd/x', data: '1' }] }), null],
+      ['a file that is the folder of another entry', buildZip({ entries: [{ name: 'a/b', data: '1' }, { name: 'A/B/c', data: '2' }] }), 'pacote com nome que é arquivo e também pasta: a/b'],
+      ['a file named like a folder entry', buildZip({ entries: [{ name: 'a/b/' }, { name: 'a/b', data: '1' }] }), 'pacote com nome que é arquivo e também pasta: a/b'],
+      ['a file named like a DOS-attribute folder', buildZip({ entries: [{ name: 'a/b', versionMadeBy: DOS_HOST << 8, externalAttributes: DOS_DIRECTORY }, { name: 'a/B', data: '1' }] }), 'pacote com nome que é arquivo e também pasta: a/B'],
+      ['a name part of 255 characters', buildZip({ entries: [{ name: `${'ç'.repeat(255)}/x`, data: '1' }] }), null],
+      ['a name part of 256 characters', buildZip({ entries: [{ name: `d/${'a'.repeat(256)}`, data: '1' }] }), `pacote com caminho inválido: d/${'a'.repeat(256)}`],
+      ['a C1 control character', buildZip({ entries: [{ name: 'a\u0085b', data: '1' }] }), 'pacote com caractere de controle no nome: a\\u0085b'],
+      ['DEL', buildZip({ entries: [{ name: 'a\u007f', data: '1' }] }), 'pacote com caractere de controle no nome: a\\u007f'],
     ];
     for (const [name, zip, error] of cases) {
       const result = readBytes(zip);
@@ -229,10 +246,34 @@ describe('readVerifiedPackage', () => {
     }
   });
 
-  test('names are read as UTF-8 whatever the flags say', () => {
-    const result = readBytes(buildZip({ entries: [{ name: Buffer.from('Balanço.txt', 'utf8'), data: 'x', flags: 0 }, { name: Buffer.from([0x61, 0xe7, 0x2e, 0x74]), data: 'y' }] }));
+  test('names are read as UTF-8 whatever the flags say; bytes that are not UTF-8 are refused', () => {
+    const result = readBytes(buildZip({ entries: [{ name: Buffer.from('Balanço.txt', 'utf8'), data: 'x', flags: 0 }] }));
     assert.ok(result.ok);
-    assert.deepEqual([...result.files.values()].map((f) => f.rel), ['Balanço.txt', 'a\ufffd.t']);
+    assert.deepEqual([...result.files.values()].map((f) => f.rel), ['Balanço.txt']);
+    // A replacement character written as UTF-8 is a name like any other; one made by decoding is not.
+    assert.ok(readBytes(buildZip({ entries: [{ name: 'a\ufffd.t', data: 'y' }] })).ok);
+    assert.deepEqual(
+      readBytes(buildZip({ entries: [{ name: 'ok.txt', data: '1' }, { name: Buffer.from([0x61, 0xe7, 0x2e, 0x74]), data: 'y' }] })),
+      { ok: false, error: 'pacote com nome fora do padrão UTF-8: a\ufffd.t' },
+    );
+  });
+
+  test('the checks of the layout stay linear in the number of entries', () => {
+    const zipOf = (n: number) => buildZip({ entries: Array.from({ length: n }, (_, i) => ({ name: `System/d${i % 97}/f${i}.txt`, data: 'x' })) });
+    const small = zipOf(4000);
+    const large = zipOf(32000);
+    const time = (bytes: Buffer) => {
+      const { file, digest } = writeZip(tempDir(), 'p.zip', bytes);
+      let best = Infinity;
+      for (let i = 0; i < 3; i++) {
+        const started = process.hrtime.bigint();
+        assert.ok(readVerifiedPackage(file, digest).ok);
+        best = Math.min(best, Number(process.hrtime.bigint() - started));
+      }
+      return best;
+    };
+    const ratio = time(large) / time(small);
+    assert.ok(ratio < 20, `8 times the entries took ${ratio.toFixed(1)} times as long`);
   });
 });
 
@@ -390,9 +431,21 @@ describe('createVerifiedStaging', () => {
     assert.deepEqual(staging.listUnder('Sys'), []);
     assert.equal(staging.has('SYSTEM\\OrvatERP\\Settings.new.ini'), true);
     assert.equal(staging.has('System/OrvatERP'), false);
-    assert.deepEqual(staging.hashes(['System\\OrvatERP\\Settings.new.ini', 'System/nada.txt']), {
-      'system/orvaterp/settings.new.ini': sha256(files['System/OrvatERP/Settings.new.ini']),
-    });
+    const hashes = staging.hashes(['System\\OrvatERP\\Settings.new.ini', 'System/nada.txt']);
+    assert.deepEqual(Object.entries(hashes), [['system/orvaterp/settings.new.ini', sha256(files['System/OrvatERP/Settings.new.ini'])]]);
+  });
+
+  test('package paths named like object members are keys like any other', () => {
+    const digest = sha256(Buffer.from('x'));
+    // A plain record as the pending-swap marker stores it, parsed from JSON: __proto__ is an own key there.
+    for (const files of [new Map([['__proto__', { rel: '__proto__', sha256: digest }]]), JSON.parse(`{"__proto__": "${digest}"}`)]) {
+      const staging = createVerifiedStaging({ extractedDir: root, files });
+      const hashes = staging.hashes(['__proto__', 'constructor', 'toString', 'hasOwnProperty']);
+      assert.equal(Object.getPrototypeOf(hashes), null);
+      assert.deepEqual(Object.entries(hashes), [['__proto__', digest]]);
+      assert.equal(staging.has('__proto__'), true);
+      assert.equal(staging.has('constructor'), false);
+    }
   });
 
   test('a plain record of digests rebuilds the staging; invalid digests drop their entries', () => {
