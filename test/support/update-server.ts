@@ -29,8 +29,9 @@ import type { Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { createHttpsTransport, type HttpsTransport } from '../../app/platform/https-transport';
 import { makeTempDir } from './repo';
+import { resolveTool } from './tools';
 
-export const OPENSSL_PATH = '/usr/bin/openssl';
+
 export const LOOPBACK_HOST = '127.0.0.1';
 export const PACKAGES_PREFIX = '/orvaterp/pacotes/';
 export const LAUNCHER_PREFIX = '/launcher/';
@@ -382,7 +383,8 @@ function toBuffer(body: Body | undefined): Buffer {
 
 function makeAuthority(dir: string, name: string, commonName: string): { caPem: string; key: string; cert: string } {
   const file = (suffix: string) => path.join(dir, `${name}${suffix}`);
-  const run = (args: string[]) => execFileSync(OPENSSL_PATH, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const openssl = resolveTool('openssl');
+  const run = (args: string[]) => execFileSync(openssl, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
   run([
     'req', '-x509', ...ec, '-keyout', file('-ca.key'), '-out', file('-ca.crt'), '-days', '3',
