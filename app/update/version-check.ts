@@ -792,7 +792,8 @@ export async function applyChainStep(step: VersionEntry, deps: ChainDeps = {}): 
     const files = read.files;
 
     status('extractPackage', `Extraindo pacote da versão ${version}...`);
-    const extraction = await c.extractPackage({ zipPath, expectedFiles: [...files.values()].map((f) => f.rel) });
+    // The whole list: the extraction checks every listed file's size and SHA-256, not only its presence.
+    const extraction = await c.extractPackage({ zipPath, expectedFiles: files });
     if (!extraction || extraction.ok !== true || typeof extraction.extractedDir !== 'string') {
       return fail('extractPackage', `Falha ao extrair o pacote da versão ${version}: ${extraction?.error}`);
     }

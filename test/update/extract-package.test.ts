@@ -1,7 +1,6 @@
 import { test, describe, before } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import { createHash } from 'node:crypto';
 import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import {
@@ -17,6 +16,7 @@ import type { ProcessRunner, ToolResult } from '../../app/platform/process-runne
 import { createFakeRunner, exitWith, ok, timedOut, type ToolCall } from '../support/fake-runner';
 import { makeTempDir } from '../support/repo';
 import { resolveTool } from '../support/tools';
+import { sha256 } from '../support/digest';
 import { readVerifiedPackage } from '../../app/update/package-manifest';
 
 const SEVEN_ZIP = resolveTool('7za');
@@ -133,7 +133,7 @@ describe('extractPackage with the real 7-Zip', () => {
 
   test('every file of the verified list must lie there with its listed size and SHA-256', async () => {
     const { root } = newRoot();
-    const digest = createHash('sha256').update(fs.readFileSync(goodZip)).digest('hex');
+    const digest = sha256(fs.readFileSync(goodZip));
     const read = readVerifiedPackage(goodZip, digest);
     assert.ok(read.ok);
     const good = await extractPackage({ zipPath: goodZip, sevenZipPath: SEVEN_ZIP, stagingRoot: root, expectedFiles: read.files });

@@ -11,16 +11,15 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { readVerifiedPackage, relKey, type VerifiedRead } from '../../app/update/package-manifest';
 import { makeTempDir, repoRoot } from '../support/repo';
 import { resolveTool } from '../support/tools';
+import { sha256 } from '../support/digest';
 
 const SEVEN_ZIP = resolveTool('7za');
 const CORPUS_ROOT = path.join(repoRoot(), '..', 'shared', 'corpora', 'zip');
 const NOT_ARCHIVES = new Set(['SOURCES.md', 'expectations.json']);
-const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 
 interface Expectation {
   corpus?: string;

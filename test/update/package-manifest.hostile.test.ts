@@ -8,7 +8,6 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import {
   MESSAGES,
@@ -20,19 +19,18 @@ import {
 } from '../../app/update/package-manifest';
 import * as zlib from 'node:zlib';
 import { DOS_DIRECTORY, DOS_HOST, UNIX_FILE_ATTRS, buildZip, crc32, pseudoRandomBytes, type ZipEntrySpec } from '../support/zip-builder';
-import { makeTempDir } from '../support/repo';
+import { tempDirs } from '../support/repo';
 import { xorshift } from '../support/random';
 import { unicodePathField } from '../../scripts/make-zip-fixtures';
 import { resolveTool } from '../support/tools';
+import { sha256 } from '../support/digest';
 
 const SEVEN_ZIP = resolveTool('7za');
 const MB = 1024 * 1024;
 const FUZZ_ITERATIONS = Number(process.env.ORVAT_FUZZ_ITERATIONS) || 400;
 /** Accepted mutants also extracted with 7za (it is slow next to the read). */
 const FUZZ_EXTRACTIONS = Math.max(25, Math.floor(FUZZ_ITERATIONS / 50));
-const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
-let tempRoot: string | undefined;
-const tempDir = () => fs.mkdtempSync(path.join((tempRoot ??= makeTempDir('orvat-hostile-')), 'd-'));
+const tempDir = tempDirs('orvat-hostile-');
 
 type Served = 'verified' | 'untrusted' | 'absent';
 

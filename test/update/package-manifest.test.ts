@@ -2,7 +2,6 @@ import { test, describe, before } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import {
   MAX_PACKAGE_BYTES,
@@ -22,16 +21,15 @@ import {
   rejectedFixtures,
 } from '../../scripts/make-zip-fixtures';
 import { DOS_ARCHIVE, DOS_DIRECTORY, DOS_HOST, UNIX_FILE_ATTRS, UNIX_LINK_ATTRS, buildZip, pseudoRandomBytes } from '../support/zip-builder';
-import { makeTempDir, repoRoot } from '../support/repo';
+import { repoRoot, tempDirs } from '../support/repo';
 import { resolveTool } from '../support/tools';
+import { sha256 } from '../support/digest';
 
-let tempRoot: string | undefined;
 /** A fresh folder under one temp root per test file (removed when the process ends). */
-const tempDir = () => fs.mkdtempSync(path.join((tempRoot ??= makeTempDir('orvat-pkg-')), 'd-'));
+const tempDir = tempDirs('orvat-pkg-');
 
 const SEVEN_ZIP = resolveTool('7za');
 const fixtureDir = () => path.join(repoRoot(), ...FIXTURE_DIR_PARTS);
-const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 
 function writeZip(dir: string, name: string, bytes: Buffer): { file: string; digest: string } {
   const file = path.join(dir, name);

@@ -64,7 +64,8 @@ function scripted(faults: Record<string, Fault> = {}) {
       return error ? { ok: false, error } : { ok: true, files };
     },
     extractPackage: async (options) => {
-      calls.push(`extract:${current}:${[...(options.expectedFiles ?? [])].join(',')}`);
+      const expected = options.expectedFiles instanceof Map ? [...options.expectedFiles.values()] : [...(options.expectedFiles ?? [])];
+      calls.push(`extract:${current}:${expected.map((f) => (typeof f === 'string' ? f : `${f.rel}|${f.size}|${f.sha256}`)).join(',')}`);
       const error = fault().extract;
       return error ? { ok: false, extractedDir: null, error } : ({ ok: true, extractedDir: `/tmp/extracted/${current}`, error: null } as never);
     },
@@ -161,7 +162,8 @@ describe('chain runner', () => {
     assert.deepEqual(s.statuses.at(-1)![2]!.chain, { index: 2, total: 2, version: '3.0.272.0' });
     assert.ok(s.calls.includes(`download:3.0.271.0:${SHA}`));
     assert.ok(s.calls.includes(`verify:3.0.271.0:${SHA}`));
-    assert.ok(s.calls.includes('extract:3.0.271.0:System/OrvatERP/Programs/Orvat.exe'));
+    // the extraction receives each file's size and digest, so it can check what 7-Zip wrote
+    assert.ok(s.calls.includes(`extract:3.0.271.0:System/OrvatERP/Programs/Orvat.exe|3|${SHA}`));
     assert.deepEqual(s.statuses[0]!.slice(0, 2), ['downloadPackage', 'Baixando pacote da versão 3.0.271.0...']);
     assert.deepEqual(s.statuses.find(([st]) => st === 'migrations-applied')!.slice(0, 2), ['migrations-applied', 'Nenhuma migration na versão 3.0.271.0.']);
   });
