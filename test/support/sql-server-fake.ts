@@ -14,6 +14,8 @@
 //                                   //     transactionId, poolId, level (before the call) }
 //   fake.pools                      // every pool made: { id, config, connects, closes, connected }
 //   fake.openPools()                // pools connected and not yet closed (disconnect checks)
+//   await openFakePool(fake)        // a connected pool (FAKE_POOL_CONFIG), for modules that take
+//                                   //   an open pool rather than a connection manager
 //
 // State, read and changed freely by a test:
 //   fake.controlTable  { exists, format: 'current' | 'earlier', rows, nextId }   (dbo.OVTUPDATER)
@@ -769,4 +771,24 @@ function timeoutError(config: SqlPoolConfig): SqlClientError {
 
 function tick(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A pool configuration for tests that open a pool on the fake directly. */
+export const FAKE_POOL_CONFIG: SqlPoolConfig = Object.freeze({
+  server: 'srv',
+  port: 1433,
+  database: 'orvaterp',
+  user: 'u',
+  password: 'p',
+  connectionTimeout: 15000,
+  requestTimeout: 30000,
+  pool: { min: 1, max: 5, idleTimeoutMillis: 60000 },
+  options: { encrypt: false, trustServerCertificate: false, appName: 'test' },
+});
+
+/** A connected pool of the fake, for modules that take an open pool. */
+export async function openFakePool(fake: SqlServerFake, config: SqlPoolConfig = FAKE_POOL_CONFIG): Promise<SqlPool> {
+  const pool = fake.poolFactory(config);
+  await pool.connect();
+  return pool;
 }
