@@ -214,6 +214,23 @@ describe('downloadPackage without the network', () => {
     assert.deepEqual(filesIn(staging), []);
   });
 
+  test('a stale file of the right digest is deleted before the download: a download that writes nothing fails', async () => {
+    const staging = tempDir();
+    const stale = path.join(staging, '3.0.271.0.zip');
+    fs.writeFileSync(stale, PACKAGE);
+    let calls = 0;
+    const writesNothing = async (_u: string, dest: string) => {
+      calls++;
+      assert.equal(dest, stale);
+      assert.equal(fs.existsSync(stale), false, 'the stale file was still there when the download began');
+    };
+    const result = await downloadPackage({ url: pkgUrl, sha256: DIGEST, stagingDir: staging, downloadFn: writesNothing });
+    assert.equal(calls, 1);
+    assert.equal(result.ok, false);
+    assert.match(result.error ?? '', /^Falha ao calcular hash do pacote baixado: ENOENT/);
+    assert.deepEqual(filesIn(staging), []);
+  });
+
   test('a body is never taken past its announced length', async () => {
     const transport = fakeTransport((options) => {
       const body = new PassThrough();
