@@ -150,7 +150,7 @@ describe('windows-fs read-only attribute and folders', () => {
     wfs.writeFileSync('C:\\Data\\inside.txt', 'a folder attribute blocks nothing');
   });
 
-  test('renames involving folders and unlink of a folder give EPERM; a case-only rename changes the case', () => {
+  test('renames involving folders and unlink of a folder give EPERM; a folder opens, for writing too; a case-only rename changes the case', () => {
     const wfs = fresh();
     wfs.mkdirSync('C:\\Empty');
     wfs.mkdirSync('C:\\Other');
@@ -159,12 +159,30 @@ describe('windows-fs read-only attribute and folders', () => {
       ['folder over empty folder', () => wfs.renameSync('C:\\Other', 'C:\\Empty'), 'EPERM'],
       ['folder over file', () => wfs.renameSync('C:\\Other', 'C:\\Data\\file.txt'), 'EPERM'],
       ['unlink folder', () => wfs.unlinkSync('C:\\Empty'), 'EPERM'],
+      ['open a folder for writing', () => wfs.closeSync(wfs.openSync('C:\\Empty', 'r+')), null],
+      ['read a folder', () => wfs.readFileSync('C:\\Empty'), 'EISDIR'],
       ['case-only rename', () => wfs.renameSync('C:\\Data\\file.txt', 'C:\\Data\\FILE.TXT'), null],
     ];
     for (const [name, fn, code] of cases) assert.equal(codeOf(fn), code, name);
     assert.deepEqual(wfs.readdirSync('C:\\Data'), ['FILE.TXT']);
     assert.equal(wfs.statSync('C:\\Other').isDirectory(), true);
   });
+});
+
+describe('windows-fs junctions', () => {
+  for (const asPlainFolder of [false, true]) {
+    test(`a planted junction${asPlainFolder ? ' that reports as a plain folder' : ''} leads to its target; only the real path tells`, () => {
+      const wfs = fresh();
+      wfs.mkdirSync('C:\\Elsewhere');
+      wfs.junction('C:\\Data\\Link', 'C:\\Elsewhere', { asPlainFolder });
+      wfs.writeFileSync('C:\\Data\\link\\x.txt', 'through');
+      assert.equal(fs.readFileSync(wfs.toReal('C:\\Elsewhere\\x.txt'), 'utf8'), 'through');
+      const stat = wfs.lstatSync('C:\\Data\\Link');
+      assert.deepEqual([stat.isSymbolicLink(), stat.isDirectory()], asPlainFolder ? [false, true] : [true, false]);
+      assert.equal(wfs.realpathSync('C:\\Data\\Link\\x.txt'), 'C:\\Elsewhere\\x.txt');
+      assert.equal(wfs.realpathSync('C:\\Data\\file.txt'), 'C:\\Data\\file.txt');
+    });
+  }
 });
 
 describe('windows-fs faults, crash and log', () => {

@@ -25,8 +25,14 @@
 //   rename onto it give EPERM even for root; unlink deletes it; renaming it away works;
 //   accessSync with W_OK gives EPERM; copyFileSync carries the attribute to the copy; stat
 //   reports mode 0o444 (else 0o666; folders 0o777); a folder's attribute never blocks anything.
+// - openSync of an existing folder without a creating flag succeeds, for writing too, as Node's
+//   open with backup semantics does there; reading the descriptor then fails with EISDIR.
 // - renameSync onto an existing folder, or of a folder onto an existing entry: EPERM;
 //   unlinkSync of a folder: EPERM. A case-only rename changes the name's case.
+// - junction(path, target, { asPlainFolder }) plants a junction (a folder link) at path: a host
+//   symbolic link to the target folder. lstat reports it as a link, as Node does for junctions;
+//   with asPlainFolder it reports the target's folder instead, as a junction to a volume does,
+//   and only the real path tells (realpathSync resolves it either way).
 // - Errors are shaped as Node gives them on Windows: code, Windows errno (EPERM -4048, EBUSY
 //   -4082, ...), syscall, path and dest as given by the caller, "CODE: text, syscall 'path'".
 // Test controls:
@@ -178,6 +184,7 @@ export interface WindowsFs extends WindowsFsApi {
   hold(givenPath: string, mode?: HoldMode): () => void;
   releaseAll(): void;
   setReadOnly(givenPath: string, readOnly?: boolean): void;
+  junction(givenPath: string, targetPath: string, options?: { asPlainFolder?: boolean }): void;
   isReadOnly(givenPath: string): boolean;
   failNext(op: FsOp, code: string, options?: { times?: number; path?: PathMatcher }): void;
   clearFaults(): void;
@@ -211,6 +218,7 @@ export function createWindowsFs(options: WindowsFsOptions = {}): WindowsFs {
   const log: OpLogEntry[] = [];
   const attrs = new Map<string, { readOnly?: boolean; hold?: { mode: HoldMode; token: object } }>();
   const fds = new Map<number, { given: string; real: string }>();
+  const disguised = new Set<string>();
   let faults: Array<{ op: FsOp; code: string; remaining: number; match?: PathMatcher }> = [];
   let changes = 0;
   let crashAt: number | null = null;
@@ -471,7 +479,7 @@ export function createWindowsFs(options: WindowsFsOptions = {}): WindowsFs {
       const given = pathText(p);
       return call('lstatSync', { path: given }, () => {
         const real = toReal(given);
-        return adjustStats(fs.lstatSync(real, opts), real);
+        return adjustStats(disguised.has(real) ? fs.statSync(real, opts) : fs.lstatSync(real, opts), real);
       });
     },
     fstatSync(fd: number, opts?: any) {
@@ -518,7 +526,8 @@ export function createWindowsFs(options: WindowsFsOptions = {}): WindowsFs {
         () => {
           const real = toReal(given);
           checkOpen('openSync', given, real, flags);
-          const fd = fs.openSync(real, flags ?? 'r', mode);
+          const folder = !parsed.create && st(real)?.isDirectory() === true;
+          const fd = fs.openSync(real, folder ? 'r' : flags ?? 'r', mode);
           fds.set(fd, { given, real });
           return fd;
         },
@@ -695,6 +704,11 @@ export function createWindowsFs(options: WindowsFsOptions = {}): WindowsFs {
       const real = toReal(given);
       if (!lst(real)) throw new Error(`windows-fs: cannot set the attribute of a missing path: ${given}`);
       setAttr(real, { readOnly: flag });
+    },
+    junction(given: string, target: string, opts: { asPlainFolder?: boolean } = {}) {
+      const real = toReal(given);
+      fs.symlinkSync(toReal(target), real, 'dir');
+      if (opts.asPlainFolder) disguised.add(real);
     },
     isReadOnly(given: string) {
       return readOnly(toReal(given));
