@@ -23,6 +23,7 @@ import { createStatusWindowControl } from './core/status-window';
 import { createWatchdog, resolveWatchdogMs } from './core/watchdog';
 import { createUpdateLogger, resolveStateDir } from './log/update-log';
 import { isFromWindow, type DesktopShell } from './platform/desktop-shell';
+import { POWERSHELL_LOCKDOWN_MESSAGE, POWERSHELL_LOCKDOWN_STEP, onPowerShellLockdown } from './platform/powershell';
 import { createElectronShell } from './platform/electron-shell';
 import { createNodeShell } from './platform/node-shell';
 
@@ -114,6 +115,8 @@ export function startCore(options: CoreOptions): CoreHandle {
   }
   const appVersion = safeVersion(shell);
   const guard = createInstallGuard();
+  // a PowerShell locked down by application control fails every probe: one line says why
+  onPowerShellLockdown(() => log(POWERSHELL_LOCKDOWN_STEP, POWERSHELL_LOCKDOWN_MESSAGE));
   const { setStatus, pushToPage, reportSelfUpdateFailure } = createStatusChannel({ state, log });
 
   // 4. A second start in this session brings the window forward.

@@ -819,3 +819,22 @@ describe('errors that escape every caller', () => {
     assert.deepEqual(shell.exitCodes, [1]);
   });
 });
+
+describe('a PowerShell locked down by application control', () => {
+  test('writes one day-log line naming the lockdown, however many probes meet it', async () => {
+    const { runPowerShell, POWERSHELL_LOCKDOWN_MESSAGE, onPowerShellLockdown } = await import('../app/platform/powershell');
+    const { createFakeRunner, exitWith } = await import('./support/fake-runner');
+    const runner = createFakeRunner(() => exitWith(3));
+    try {
+      const { logger, core } = boot({ argv: SCHEDULED }, async () => {
+        for (let i = 0; i < 3; i += 1) await runPowerShell(runner, { script: 'x', timeoutMs: 1000, env: {} });
+        return { restarting: false };
+      });
+      await core.done;
+      assert.deepEqual(logger.lines.filter(([step]) => step === 'powershell-lockdown'), [['powershell-lockdown', POWERSHELL_LOCKDOWN_MESSAGE]]);
+      assert.match(POWERSHELL_LOCKDOWN_MESSAGE, /modo de linguagem restrita/);
+    } finally {
+      onPowerShellLockdown(null);
+    }
+  });
+});

@@ -87,6 +87,7 @@ export async function getInstalledVersion(
     const result = await runPowerShell(runner, {
       script: FILE_VERSION_SCRIPT,
       timeoutMs: FILE_VERSION_TIMEOUT_MS,
+      retryOnTimeout: true,
       env,
       variables: { [EXE_PATH_VARIABLE]: exePath },
     });

@@ -76,6 +76,7 @@ export async function checkOrvatErpRunning(
     const result = await runPowerShell(runner, {
       script: MUTEX_PROBE_SCRIPT,
       timeoutMs: MUTEX_PROBE_TIMEOUT_MS,
+      retryOnTimeout: true,
       env,
       variables: { [MUTEX_NAME_VARIABLE]: mutexName },
     });

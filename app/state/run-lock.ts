@@ -76,7 +76,15 @@ export interface UpdaterProbeOptions {
   env?: NodeJS.ProcessEnv;
   /** The updater's own executable; default process.execPath. */
   exePath?: string;
+  /** The real path of a file (8.3 names, junctions and subst drives resolved); throws when it
+   *  cannot; default the platform's native resolution. */
+  realPath?: (file: string) => string;
 }
+
+/** What the probe script printed: the executable's path when this account may read it, else the
+ *  process's image name (without ".exe"), each as Base64 of UTF-8 so no console code page can
+ *  garble it. */
+export type UpdaterProbeAnswer = { kind: 'path'; value: string } | { kind: 'name'; value: string };
 
 interface Holder {
   pid: number;
@@ -179,9 +187,58 @@ export function defaultIsUpdaterPid(pid: number, options: UpdaterProbeOptions = 
   const runner = options.runner ?? defaultRunner;
   const result = runPowerShellSync(runner, { script: updaterProbeScript(pid), timeoutMs: UPDATER_PROBE_TIMEOUT_MS, env });
   if (!result.ok) return null;
-  const reported = result.stdout.replace(/^\uFEFF/, '').trim();
-  if (reported === '') return null;
-  return samePath(reported, options.exePath ?? process.execPath);
+  return judgeUpdaterProbe(parseUpdaterProbeOutput(result.stdout), options.exePath ?? process.execPath, options.realPath);
+}
+
+/** The probe's one answer line, decoded; null for anything else (nothing, garbage, bad Base64). */
+export function parseUpdaterProbeOutput(stdout: string): UpdaterProbeAnswer | null {
+  if (typeof stdout !== 'string') return null;
+  const match = /^(caminho|nome)=([A-Za-z0-9+/]+={0,2})$/.exec(stdout.replace(/^\uFEFF/, '').trim());
+  if (!match || match[2].length % 4 !== 0) return null;
+  let value: string;
+  try {
+    value = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(match[2], 'base64'));
+  } catch {
+    return null;
+  }
+  if (value.trim() === '' || value.includes('\0')) return null;
+  return { kind: match[1] === 'caminho' ? 'path' : 'name', value };
+}
+
+/**
+ * The updater test's answer from the probe's: true for our own executable, false for another
+ * program, null when it cannot tell. A path is compared by its real path on both sides (so a short
+ * name, a junction or a subst drive of our executable is ours), or as written when either cannot
+ * be resolved; a file of our executable's name in another folder is undecided, since it may be
+ * another installation of the updater. An image name (the path was not readable, as for another
+ * account's process) decides only when it differs from ours.
+ */
+export function judgeUpdaterProbe(
+  answer: UpdaterProbeAnswer | null,
+  exePath: string,
+  realPath: (file: string) => string = nativeRealPath,
+): boolean | null {
+  if (!answer) return null;
+  const ownName = win32.basename(exePath);
+  if (answer.kind === 'name') {
+    return sameName(answer.value, stripExe(ownName)) || sameName(answer.value, ownName) ? null : false;
+  }
+  const real = (file: string): string | null => {
+    try {
+      const resolved = realPath(file);
+      return typeof resolved === 'string' && resolved !== '' ? resolved : null;
+    } catch {
+      return null;
+    }
+  };
+  const theirs = real(answer.value);
+  const ours = real(exePath);
+  const resolved = theirs !== null && ours !== null;
+  const [a, b] = resolved ? [theirs, ours] : [answer.value, exePath];
+  if (samePath(a, b)) return true;
+  // unresolved, a short (8.3) name may be our own executable's: never proof of another program
+  if (!resolved && (hasShortName(a) || hasShortName(b))) return null;
+  return sameName(win32.basename(a), win32.basename(b)) || sameName(win32.basename(answer.value), ownName) ? null : false;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -408,19 +465,44 @@ function defaultTrustCheck(lockFile: string, folder: string): TrustVerdict | nul
 /** The process id enters the script only as a validated whole number. */
 function updaterProbeScript(pid: number): string {
   return powershellScript([
-    `$path = (Get-Process -Id ${Math.trunc(pid)}).Path`,
-    'if (-not $path) { exit 1 }',
-    '[Console]::Out.Write($path)',
+    `$p = Get-Process -Id ${Math.trunc(pid)}`,
+    // the path needs rights over the process that another account's process does not grant;
+    // its image name needs none
+    '$path = $null',
+    'try { $path = $p.Path } catch { $path = $null }',
+    '$utf8 = New-Object System.Text.UTF8Encoding($false)',
+    "if ($path) { [Console]::Out.Write('caminho=' + [Convert]::ToBase64String($utf8.GetBytes([string]$path))); exit 0 }",
+    '$name = $p.ProcessName',
+    'if (-not $name) { exit 1 }',
+    "[Console]::Out.Write('nome=' + [Convert]::ToBase64String($utf8.GetBytes([string]$name)))",
     'exit 0',
   ]);
 }
 
+/** Windows compares file names without regard to letter case. */
+function sameName(a: string, b: string): boolean {
+  return a.toUpperCase() === b.toUpperCase();
+}
+
 function samePath(a: string, b: string): boolean {
   try {
-    return win32.resolve(a).toLowerCase() === win32.resolve(b).toLowerCase();
+    return sameName(win32.resolve(a), win32.resolve(b));
   } catch {
     return false;
   }
+}
+
+function hasShortName(file: string): boolean {
+  return file.split(/[\\/]/).some((part) => /~[0-9]/.test(part));
+}
+
+function stripExe(name: string): string {
+  return /\.exe$/i.test(name) ? name.slice(0, -4) : name;
+}
+
+/** The real path as Windows resolves it (GetFinalPathNameByHandle under Node's native call). */
+function nativeRealPath(file: string): string {
+  return fs.realpathSync.native(file);
 }
 
 function sleepBlocking(ms: number): void {

@@ -52,28 +52,53 @@ const UNKNOWN_REASON_TEXT = 'motivo desconhecido';
 const KIND_LETTERS: Readonly<Record<string, ItemKind>> = Object.freeze({ A: 'file', D: 'dir', L: 'link', N: 'missing' });
 const NO_ANSWER_STATUS = '||E';
 
+/** How long the query waits for the listing of Administrators, from the script's start; the
+ *  rest of the query's time-out is left to PowerShell's start and the paths. */
+export const ADMINS_LISTING_LIMIT_MS = 6000;
+
+/**
+ * The direct members of the local group S-1-5-32-544 (found by SID, not by its localised name),
+ * as SIDs joined by commas: through the local-accounts module, loaded by name rather than found
+ * by a scan of every installed module, else through the WinNT provider; nothing when both fail.
+ */
+export const ADMINS_LISTING_SCRIPT = [
+  "$ErrorActionPreference = 'Stop'",
+  'try {',
+  '  Import-Module -Name Microsoft.PowerShell.LocalAccounts',
+  "  @(Get-LocalGroupMember -SID 'S-1-5-32-544' | ForEach-Object { $_.SID.Value }) -join ','",
+  '} catch {',
+  '  try {',
+  "    $group = (New-Object System.Security.Principal.SecurityIdentifier('S-1-5-32-544')).Translate([System.Security.Principal.NTAccount]).Value.Split([char]92)[-1]",
+  "    $members = ([ADSI]('WinNT://' + $env:COMPUTERNAME + '/' + $group + ',group')).Invoke('Members')",
+  "    @($members | ForEach-Object { (New-Object System.Security.Principal.SecurityIdentifier($_.GetType().InvokeMember('objectSid', 'GetProperty', $null, $_, $null), 0)).Value }) -join ','",
+  "  } catch { '' }",
+  '}',
+].join('\n');
+
 /**
  * The ownership query. Paths arrive only through the environment variable, split at '|'; each
  * is examined literally through .NET (no provider, no wildcard), hidden and system items included.
- * Output is ASCII only: SIDs, bars, commas and kind letters. Attribute bits: 1024 reparse point,
+ * Output is ASCII only: SIDs, bars, commas and kind letters; "dono=" is the token's default owner,
+ * the owner of what this account creates. Attribute bits: 1024 reparse point,
  * 16 folder; access entries: type 0 allow, propagation bit 2 inherit-only.
  */
 export const TRUST_QUERY_SCRIPT = powershellScript([
   `$mask = ${WRITE_RIGHTS_MASK}`,
   '$sidType = [System.Security.Principal.SecurityIdentifier]',
   '$lines = New-Object System.Collections.Generic.List[string]',
-  "$lines.Add('eu=' + [System.Security.Principal.WindowsIdentity]::GetCurrent().User.Value)",
-  "$adm = ''",
+  '$self = [System.Security.Principal.WindowsIdentity]::GetCurrent()',
+  "$lines.Add('eu=' + $self.User.Value)",
+  "try { $lines.Add('dono=' + $self.Owner.Value) } catch { }",
+  // the member listing runs beside the paths, in its own runspace, and is waited for only up
+  // to its limit: resolving a domain member can outlast the whole query
+  '$clock = [System.Diagnostics.Stopwatch]::StartNew()',
+  '$listing = $null',
+  '$pending = $null',
   'try {',
-  "  $adm = @(Get-LocalGroupMember -SID 'S-1-5-32-544' | ForEach-Object { $_.SID.Value }) -join ','",
-  '} catch {',
-  '  try {',
-  "    $group = (New-Object System.Security.Principal.SecurityIdentifier('S-1-5-32-544')).Translate([System.Security.Principal.NTAccount]).Value.Split([char]92)[-1]",
-  "    $members = ([ADSI]('WinNT://' + $env:COMPUTERNAME + '/' + $group + ',group')).Invoke('Members')",
-  "    $adm = @($members | ForEach-Object { (New-Object System.Security.Principal.SecurityIdentifier($_.GetType().InvokeMember('objectSid', 'GetProperty', $null, $_, $null), 0)).Value }) -join ','",
-  "  } catch { $adm = '' }",
-  '}',
-  "$lines.Add('adm=' + $adm)",
+  '  $listing = [PowerShell]::Create()',
+  `  [void]$listing.AddScript(${quoted(ADMINS_LISTING_SCRIPT)})`,
+  '  $pending = $listing.BeginInvoke()',
+  '} catch { $listing = $null }',
   `$raw = [Environment]::GetEnvironmentVariable('${PATHS_ENV}')`,
   '$list = @()',
   'if ($raw) { $list = $raw.Split([char]124) }',
@@ -109,7 +134,19 @@ export const TRUST_QUERY_SCRIPT = powershellScript([
   '  }',
   "  $lines.Add('p' + $i + '=' + $status)",
   '}',
+  "$adm = ''",
+  '$stuck = $false',
+  'if ($listing) {',
+  '  try {',
+  `    $left = [Math]::Max(0, ${ADMINS_LISTING_LIMIT_MS} - [int]$clock.ElapsedMilliseconds)`,
+  "    if ($pending.AsyncWaitHandle.WaitOne($left)) { $adm = [string](@($listing.EndInvoke($pending)) -join '') }",
+  '    else { $stuck = $true; [void]$listing.BeginStop($null, $null) }',
+  "  } catch { $adm = '' }",
+  '}',
+  "$lines.Insert(1, 'adm=' + $adm)",
   '[Console]::Out.Write(($lines -join [char]10))',
+  // a listing still stuck in a name lookup must not keep the process from ending
+  'if ($stuck) { [Console]::Out.Flush(); [Environment]::Exit(0) }',
   'exit 0',
 ]);
 
@@ -127,6 +164,9 @@ export interface TrustItem {
 export interface QueryAnswer {
   self: string;
   admins: string[];
+  /** The token's default owner, the owner of files this account creates (the Administrators
+   *  group for an elevated administrator on Windows Server); null when not reported. */
+  defaultOwner?: string | null;
   items: Map<string, TrustItem>;
 }
 
@@ -140,6 +180,8 @@ export interface TrustVerdict {
 export interface TrustIdentity {
   self: string;
   admins: string[];
+  /** See QueryAnswer.defaultOwner. */
+  defaultOwner: string | null;
 }
 
 export type QueryFn = (paths: string[]) => QueryAnswer | null;
@@ -213,7 +255,13 @@ export function createTrustSession(options: TrustSessionOptions = {}): TrustSess
         answer = null;
       }
       const usable = isUsableAnswer(answer) ? answer : null;
-      if (usable) known = { self: usable.self, admins: Array.isArray(usable.admins) ? [...usable.admins] : [] };
+      if (usable) {
+        known = {
+          self: usable.self,
+          admins: Array.isArray(usable.admins) ? [...usable.admins] : [],
+          defaultOwner: typeof usable.defaultOwner === 'string' && SID_PATTERN.test(usable.defaultOwner) ? usable.defaultOwner : null,
+        };
+      }
       chunk.forEach((path, i) => {
         const after = stampOf(path);
         const key = cacheKey(path);
@@ -227,7 +275,7 @@ export function createTrustSession(options: TrustSessionOptions = {}): TrustSess
     const key = cacheKey(path);
     if (tainted.has(key)) return refused(REASON.CHANGED);
     if (!known) return refused(REASON.QUERY);
-    return judge(cache.get(key)?.item ?? null, known.self, known.admins, kind);
+    return judge(cache.get(key)?.item ?? null, known.self, known.admins, kind, known.defaultOwner);
   };
 
   const session: TrustSession = {
@@ -263,7 +311,7 @@ export function createTrustSession(options: TrustSessionOptions = {}): TrustSess
       cache.delete(cacheKey(path));
     },
     identity() {
-      return known ? { self: known.self, admins: [...known.admins] } : null;
+      return known ? { self: known.self, admins: [...known.admins], defaultOwner: known.defaultOwner } : null;
     },
   };
   return session;
@@ -293,7 +341,7 @@ export function queryPaths(
   if (!parsed) return null;
   const items = new Map<string, TrustItem>();
   for (const path of paths) items.set(path, parsed.items.get(path) ?? parseStatus(NO_ANSWER_STATUS));
-  return { self: parsed.self, admins: parsed.admins, items };
+  return { self: parsed.self, admins: parsed.admins, defaultOwner: parsed.defaultOwner ?? null, items };
 }
 
 /** Reads the query's output for the paths sent, in order; null when it is not usable. */
@@ -301,7 +349,7 @@ export function parseTrustOutput(stdout: string, paths: readonly string[]): Quer
   const values = new Map<string, string>();
   for (const rawLine of stdout.split(/\r\n|\r|\n/)) {
     const line = rawLine.replace(/^\uFEFF/, '').trim();
-    const match = /^(eu|adm|p\d+)=(.*)$/s.exec(line);
+    const match = /^(eu|adm|dono|p\d+)=(.*)$/s.exec(line);
     if (match) values.set(match[1], match[2].trim());
   }
   const self = values.get('eu');
@@ -315,14 +363,26 @@ export function parseTrustOutput(stdout: string, paths: readonly string[]): Quer
   paths.forEach((path, i) => {
     if (!items.has(path)) items.set(path, parseStatus(values.get(`p${i}`) ?? NO_ANSWER_STATUS));
   });
-  return { self, admins, items };
+  const owner = values.get('dono');
+  return { self, admins, defaultOwner: owner !== undefined && SID_PATTERN.test(owner) ? owner : null, items };
 }
 
 // ---------------------------------------------------------------------------------------------
 // The rule
 
-/** The verdict on one answered item. */
-export function judge(item: TrustItem | null | undefined, self: string, admins: readonly string[], kind?: TrustKind): TrustVerdict {
+/**
+ * The verdict on one answered item. `own`: the owner is the running account, or the token's
+ * default owner, under which this account's own files are created (an elevated administrator's
+ * files on Windows Server belong to the Administrators group); such an owner must still be
+ * trusted on its own terms.
+ */
+export function judge(
+  item: TrustItem | null | undefined,
+  self: string,
+  admins: readonly string[],
+  kind?: TrustKind,
+  defaultOwner: string | null = null,
+): TrustVerdict {
   if (!item || item.kind === 'error') return refused(REASON.QUERY, item?.owner ?? null);
   const owner = item.owner ?? null;
   if (item.kind === 'missing') return refused(REASON.MISSING, owner);
@@ -332,7 +392,7 @@ export function judge(item: TrustItem | null | undefined, self: string, admins: 
   if (!isTrustedSid(owner, self, admins)) return refused(REASON.OWNER, owner);
   const writers = Array.isArray(item.writers) ? item.writers : [];
   if (writers.some((writer) => !isTrustedSid(writer, self, admins))) return refused(REASON.WRITABLE, owner);
-  return { ok: true, reason: null, owner, own: owner === self };
+  return { ok: true, reason: null, owner, own: owner === self || (defaultOwner !== null && owner === defaultOwner) };
 }
 
 /** SYSTEM, the Administrators group, its direct members as listed, and the running account. */
@@ -409,6 +469,11 @@ export function randomToken(random: (size: number) => Buffer = randomBytes): str
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
+
+/** A PowerShell single-quoted literal of the text. */
+function quoted(text: string): string {
+  return "'" + text.replace(/'/g, "''") + "'";
+}
 
 function refused(reason: ReasonCode, owner: string | null = null): TrustVerdict {
   return { ok: false, reason, owner, own: false };

@@ -173,7 +173,9 @@ describe('checkOrvatErpSessionActive', () => {
     test(`${name}: ${want}`, async () => {
       const runner = createFakeRunner((call) => (isPowerShell(call) ? mutex : list));
       assert.equal(await checkOrvatErpSessionActive({ runner, env: ENV, pid: OWN_PID }), want);
-      assert.deepEqual(runner.calls.map((c) => c.file).sort(), [POWERSHELL, TASKLIST]);
+      // a probe that timed out is tried once more (a cold start of PowerShell); nothing else is
+      const runs = 'failure' in mutex && mutex.failure === 'timeout' ? 2 : 1;
+      assert.deepEqual(runner.calls.map((c) => c.file).sort(), [...Array<string>(runs).fill(POWERSHELL), TASKLIST]);
     });
   }
 

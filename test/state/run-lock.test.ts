@@ -8,6 +8,7 @@ import {
   defaultIsPidAlive,
   defaultIsUpdaterPid,
   lockPath,
+  parseUpdaterProbeOutput,
   releaseRunLock,
   resolveLockStaleMs,
   takeoverPath,
@@ -16,6 +17,11 @@ import {
 } from '../../app/state/run-lock';
 import type { TrustVerdict } from '../../app/state/state-trust';
 import { createFakeRunner, exitWith, ok, timedOut } from '../support/fake-runner';
+
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+/** What the updater probe prints for a readable path, and for an image name only. */
+const probePath = (file: string) => `caminho=${b64(file)}`;
+const probeName = (name: string) => `nome=${b64(name)}`;
 import { makeTempDir } from '../support/repo';
 import { createWindowsFs } from '../support/windows-fs';
 
@@ -395,24 +401,90 @@ describe('run lock: process tests', () => {
     for (const [pid, want] of cases) assert.equal(defaultIsPidAlive(pid), want, String(pid));
   });
 
-  test('the updater test compares the reported executable path with ours, ignoring case', () => {
+  test('the updater test: what the probe printed, decoded and compared with our executable', () => {
     const exePath = 'C:\\Program Files\\Orvat Atualizador\\Atualizador.exe';
     const cases: Array<[string, ReturnType<typeof ok>, boolean | null]> = [
-      ['same path, other case, BOM and CRLF', ok('\uFEFFc:\\program files\\orvat atualizador\\ATUALIZADOR.EXE\r\n'), true],
-      ['same path through a dot folder', ok('C:\\Program Files\\.\\Orvat Atualizador\\Atualizador.exe'), true],
-      ['another program', ok('C:\\Windows\\System32\\notepad.exe'), false],
+      ['same path, other case, BOM and CRLF', ok('\uFEFF' + probePath('c:\\program files\\orvat atualizador\\ATUALIZADOR.EXE') + '\r\n'), true],
+      ['same path through a dot folder', ok(probePath('C:\\Program Files\\.\\Orvat Atualizador\\Atualizador.exe')), true],
+      ['another program', ok(probePath('C:\\Windows\\System32\\notepad.exe')), false],
+      ['our name in another folder: maybe another installation', ok(probePath('D:\\Outro\\atualizador.exe')), null],
+      ['a short name, unresolved: maybe ours', ok(probePath('C:\\PROGRA~1\\ORVATA~1\\ATUALI~1.EXE')), null],
+      ['only the image name, another program (another account\'s process)', ok(probeName('explorer')), false],
+      ['only the image name, ours: undecided', ok(probeName('ATUALIZADOR')), null],
+      ['not Base64', ok('caminho=C:\\x.exe'), null],
+      ['Base64 that is not UTF-8', ok('caminho=' + Buffer.from([0xff, 0xfe, 0x41]).toString('base64')), null],
+      ['the old bare path', ok('C:\\Windows\\System32\\notepad.exe'), null],
       ['nothing written', ok('  \r\n'), null],
       ['PowerShell failed', exitWith(1), null],
+      ['PowerShell locked down', exitWith(3), null],
       ['time-out', timedOut(), null],
     ];
     for (const [name, answer, want] of cases) {
       const runner = createFakeRunner(() => answer);
       assert.equal(defaultIsUpdaterPid(1234, { runner, exePath, env: { SystemRoot: 'C:\\WINDOWS' } }), want, name);
+      assert.equal(runner.calls.length, 1, `${name}: the 15-second probe is never repeated`);
       const [call] = runner.calls;
       assert.equal(call.file, 'C:\\WINDOWS\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
       assert.deepEqual(call.args.slice(0, 3), ['-NoProfile', '-NonInteractive', '-Command']);
-      assert.match(call.args[3], /Get-Process -Id 1234\)/);
+      assert.match(call.args[3], /Get-Process -Id 1234\n/);
       assert.equal(call.options.timeoutMs, 15_000);
+      assert.equal(call.options.env!.PSModulePath, 'C:\\WINDOWS\\System32\\WindowsPowerShell\\v1.0\\Modules');
+    }
+  });
+
+  test('the probe script prints the path when readable, else the image name, both as Base64 of UTF-8', () => {
+    const runner = createFakeRunner(() => ok(''));
+    defaultIsUpdaterPid(77, { runner, env: {} });
+    const script = runner.calls[0]!.args[3]!;
+    assert.match(script, /try \{ \$path = \$p\.Path \} catch/);
+    assert.match(script, /'caminho=' \+ \[Convert\]::ToBase64String\(\$utf8\.GetBytes\(\[string\]\$path\)\)/);
+    assert.match(script, /\$name = \$p\.ProcessName/);
+    assert.match(script, /'nome=' \+ \[Convert\]::ToBase64String/);
+    assert.ok(script.indexOf("'caminho='") < script.indexOf("'nome='"), 'the path first');
+    assert.ok(!script.includes('"'));
+  });
+
+  // [name, what the probe printed, real paths the resolver knows (others throw), want]
+  const realCases: Array<[string, string, Record<string, string>, boolean | null]> = [
+    [
+      'an 8.3 short name of our executable',
+      'C:\\PROGRA~1\\ORVATA~1\\ATUALI~1.EXE',
+      { 'C:\\PROGRA~1\\ORVATA~1\\ATUALI~1.EXE': 'C:\\Program Files\\Orvat Atualizador\\Atualizador.exe' },
+      true,
+    ],
+    ['our executable through a junction', 'C:\\Atalho\\Atualizador.exe', { 'C:\\Atalho\\Atualizador.exe': 'C:\\Program Files\\Orvat Atualizador\\Atualizador.exe' }, true],
+    ['our executable on a subst drive', 'S:\\Atualizador.exe', { 'S:\\Atualizador.exe': 'C:\\Program Files\\Orvat Atualizador\\Atualizador.exe' }, true],
+    ['another program', 'C:\\Ferramentas\\longa.exe', { 'C:\\Ferramentas\\longa.exe': 'C:\\Ferramentas\\longa.exe' }, false],
+    ['our name in another folder', 'D:\\Copia\\Atualizador.exe', { 'D:\\Copia\\Atualizador.exe': 'D:\\Copia\\Atualizador.exe' }, null],
+    ['a link elsewhere that resolves to another program', 'C:\\Atalho\\Atualizador.exe', { 'C:\\Atalho\\Atualizador.exe': 'C:\\Ferramentas\\outro.exe' }, null],
+    ['the resolver fails for theirs: compared as written', 'C:\\Program Files\\Orvat Atualizador\\ATUALIZADOR.exe', {}, true],
+    ['the resolver fails for theirs, another program', 'C:\\Windows\\notepad.exe', {}, false],
+  ];
+  for (const [name, reported, known, want] of realCases) {
+    test(`real paths on both sides: ${name}`, () => {
+      const ours = 'C:\\Program Files\\Orvat Atualizador\\Atualizador.exe';
+      const resolver = (file: string): string => {
+        if (file === ours) return ours;
+        const real = known[file];
+        if (real === undefined) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+        return real;
+      };
+      const runner = createFakeRunner(() => ok(probePath(reported)));
+      assert.equal(defaultIsUpdaterPid(9, { runner, exePath: ours, realPath: resolver, env: {} }), want);
+    });
+  }
+
+  test('a path with non-ASCII characters arrives intact whatever the console code page', () => {
+    const exePath = 'C:\\Usuários\\João Ação\\Atualizador.exe';
+    const runner = createFakeRunner(() => ok(probePath('c:\\usuários\\joão ação\\atualizador.exe')));
+    assert.equal(defaultIsUpdaterPid(9, { runner, exePath, env: {} }), true);
+  });
+
+  test('parseUpdaterProbeOutput: the two answers decoded, anything else null', () => {
+    assert.deepEqual(parseUpdaterProbeOutput(probePath('C:\\Usuários\\ã.exe')), { kind: 'path', value: 'C:\\Usuários\\ã.exe' });
+    assert.deepEqual(parseUpdaterProbeOutput(probeName('Atualizador')), { kind: 'name', value: 'Atualizador' });
+    for (const bad of ['', 'caminho=', 'nome=QQ', 'outro=' + b64('x'), 'caminho=' + b64('a') + '\nnome=' + b64('b'), 'caminho=' + b64(' '), 'caminho=' + b64('a\0b')]) {
+      assert.equal(parseUpdaterProbeOutput(bad), null, JSON.stringify(bad));
     }
   });
 

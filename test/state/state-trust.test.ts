@@ -15,6 +15,8 @@ import {
   SID_SYSTEM,
   STATE_FILE_PATTERN,
   TRUST_QUERY_SCRIPT,
+  ADMINS_LISTING_LIMIT_MS,
+  ADMINS_LISTING_SCRIPT,
   PATHS_ENV,
   QUERY_TIMEOUT_MS,
   writeStateFile,
@@ -64,6 +66,24 @@ describe('trust rule', () => {
   ];
   for (const [name, given, kind, want] of cases) {
     test(name, () => assert.deepEqual(judge(given, SID_SELF, [SID_ADMIN_MEMBER], kind), want));
+  }
+
+  // An elevated administrator on Windows Server creates files owned by the Administrators group,
+  // the token's default owner: such files are the account's own.
+  const ownCases: Array<[string, string, string | null, boolean, boolean]> = [
+    // name, owner, token default owner, trusted, own
+    ['owned by the default owner (Administrators)', SID_ADMINISTRATORS, SID_ADMINISTRATORS, true, true],
+    ['owned by Administrators, default owner the account', SID_ADMINISTRATORS, SID_SELF, true, false],
+    ['owned by Administrators, no default owner reported', SID_ADMINISTRATORS, null, true, false],
+    ['owned by the account, default owner Administrators', SID_SELF, SID_ADMINISTRATORS, true, true],
+    ['owned by SYSTEM, default owner Administrators', SID_SYSTEM, SID_ADMINISTRATORS, true, false],
+    ['a default owner that is not trusted makes nothing trusted', SID_COMMON_USER, SID_COMMON_USER, false, false],
+  ];
+  for (const [name, owner, defaultOwner, ok, own] of ownCases) {
+    test(`own: ${name}`, () => {
+      const verdict = judge(item('file', owner), SID_SELF, [SID_ADMIN_MEMBER], 'file', defaultOwner);
+      assert.deepEqual([verdict.ok, verdict.own], [ok, own]);
+    });
   }
 
   test('a failed member listing leaves SYSTEM, Administrators and the account trusted, not the members', () => {
@@ -148,6 +168,39 @@ describe('ownership query', () => {
     assert.equal(answer.items.get('C:\\S\\dir')!.kind, 'dir');
   });
 
+  test('the token default owner: read from "dono=", kept in the identity, and used for own', () => {
+    const model = createTrustModel({ tokenOwner: SID_ADMINISTRATORS });
+    model.set('C:\\S\\group.json', { owner: SID_ADMINISTRATORS });
+    const session = sessionOver(model);
+    const verdict = session.check('C:\\S\\group.json', 'file');
+    assert.deepEqual(verdict, { ok: true, reason: null, owner: SID_ADMINISTRATORS, own: true });
+    assert.equal(session.identity()!.defaultOwner, SID_ADMINISTRATORS);
+    const cases: Array<[string, string | null]> = [
+      [`eu=${SID_SELF}\nadm=\ndono=${SID_ADMINISTRATORS}`, SID_ADMINISTRATORS],
+      [`eu=${SID_SELF}\nadm=\ndono=BUILTIN\\Administradores`, null],
+      [`eu=${SID_SELF}\nadm=`, null],
+    ];
+    for (const [out, want] of cases) assert.equal(parseTrustOutput(out, [])!.defaultOwner, want, out);
+  });
+
+  test('the listing of Administrators: its module loaded by name, run beside the paths, waited for within a bound', () => {
+    const embedded = /\[void\]\$listing\.AddScript\('((?:[^']|'')*)'\)/.exec(TRUST_QUERY_SCRIPT);
+    assert.ok(embedded, 'the listing runs in its own runspace');
+    assert.equal(embedded[1]!.replace(/''/g, "'"), ADMINS_LISTING_SCRIPT);
+    assert.match(ADMINS_LISTING_SCRIPT, /Import-Module -Name Microsoft\.PowerShell\.LocalAccounts\n/);
+    assert.ok(ADMINS_LISTING_SCRIPT.indexOf('Import-Module') < ADMINS_LISTING_SCRIPT.indexOf('Get-LocalGroupMember'));
+    assert.match(ADMINS_LISTING_SCRIPT, /WinNT:\/\//, 'the provider fall-back stays');
+    // started before the paths are examined, waited for after them, only up to the limit
+    const begin = TRUST_QUERY_SCRIPT.indexOf('$listing.BeginInvoke()');
+    const paths = TRUST_QUERY_SCRIPT.indexOf('for ($i = 0;');
+    const wait = TRUST_QUERY_SCRIPT.indexOf('.AsyncWaitHandle.WaitOne($left)');
+    assert.ok(begin > 0 && begin < paths && paths < wait);
+    assert.ok(TRUST_QUERY_SCRIPT.includes(`$left = [Math]::Max(0, ${ADMINS_LISTING_LIMIT_MS} - [int]$clock.ElapsedMilliseconds)`));
+    assert.ok(ADMINS_LISTING_LIMIT_MS <= QUERY_TIMEOUT_MS / 3, 'room left for the start of PowerShell and the paths');
+    assert.match(TRUST_QUERY_SCRIPT, /\$lines\.Insert\(1, 'adm=' \+ \$adm\)/);
+    assert.match(TRUST_QUERY_SCRIPT, /if \(\$stuck\) \{ \[Console\]::Out\.Flush\(\); \[Environment\]::Exit\(0\) \}/);
+  });
+
   test('a path holding a vertical bar is not sent, so no later path takes another one\'s answer', () => {
     const model = createTrustModel();
     model.set('C:\\S\\b.json', { owner: SID_COMMON_USER });
@@ -224,7 +277,7 @@ describe('trust session', () => {
     model.defaultOwner = SID_COMMON_USER;
     const verdicts = session.inspect(many, 'file');
     assert.deepEqual(model.queries.slice(1).map((q) => q.length), [60, 1]);
-    assert.deepEqual(session.identity(), { self: SID_COMMON_USER, admins: [SID_ADMIN_MEMBER] });
+    assert.deepEqual(session.identity(), { self: SID_COMMON_USER, admins: [SID_ADMIN_MEMBER], defaultOwner: SID_SELF });
     assert.equal(verdicts.get('C:\\S\\f0.json')!.own, true, 'judged against the identity of the last usable answer');
   });
 
@@ -290,7 +343,7 @@ describe('trust session', () => {
     assert.equal(session.check(file, 'file').ok, true);
     const copy = session.identity()!;
     copy.admins.push('S-1-5-7');
-    assert.deepEqual(session.identity(), { self: SID_SELF, admins: [SID_ADMIN_MEMBER] }, 'callers get a copy');
+    assert.deepEqual(session.identity(), { self: SID_SELF, admins: [SID_ADMIN_MEMBER], defaultOwner: SID_SELF }, 'callers get a copy');
 
     const throwing = createTrustSession({
       queryFn: () => {

@@ -1,6 +1,6 @@
 // A model of what the ownership query of state files answers on Windows: for each path its
 // owner, the identities that may write it and its kind; the running account; the direct members
-// of Administrators. Its fake runner reads the paths from the query's environment variable, as
+// of Administrators; the token's default owner. Its fake runner reads the paths from the query's environment variable, as
 // the real PowerShell script does, and prints the script's own lines ("eu=", "adm=", "p<i>=").
 // A path the model was told about without a kind is a file; a path it was not told about is
 // answered from the disk (missing, file, folder or link), owned by `defaultOwner`.
@@ -36,6 +36,8 @@ export interface TrustModelOptions {
   self?: string;
   /** Direct members of Administrators; null: the listing failed ("adm=" alone). */
   admins?: string[] | null;
+  /** The token's default owner printed as "dono="; default self; null prints no such line. */
+  tokenOwner?: string | null;
   defaultOwner?: string;
   defaultWriters?: string[];
   /** Where a path's real file is, for paths the model was not told about; default the path itself. */
@@ -47,6 +49,7 @@ export interface TrustModelOptions {
 export interface TrustModel {
   self: string;
   admins: string[] | null;
+  tokenOwner: string | null;
   defaultOwner: string;
   defaultWriters: string[];
   crlf: boolean;
@@ -71,6 +74,7 @@ export function createTrustModel(options: TrustModelOptions = {}): TrustModel {
   const model: TrustModel = {
     self: options.self ?? SID_SELF,
     admins: options.admins === undefined ? [SID_ADMIN_MEMBER] : options.admins,
+    tokenOwner: options.tokenOwner === undefined ? options.self ?? SID_SELF : options.tokenOwner,
     defaultOwner: options.defaultOwner ?? options.self ?? SID_SELF,
     defaultWriters: options.defaultWriters ?? [],
     crlf: options.crlf ?? false,
@@ -98,6 +102,7 @@ export function createTrustModel(options: TrustModelOptions = {}): TrustModel {
     },
     render(paths) {
       const lines = [`eu=${model.self}`, `adm=${(model.admins ?? []).join(',')}`];
+      if (model.tokenOwner !== null) lines.push(`dono=${model.tokenOwner}`);
       paths.forEach((p, i) => lines.push(`p${i}=${model.statusOf(p)}`));
       return (model.bom ? '\uFEFF' : '') + lines.join(model.crlf ? '\r\n' : '\n');
     },
