@@ -80,7 +80,9 @@ export function toSqlClientError(error: unknown): SqlClientError {
     return new SqlClientError(messages[0]!.message, { code: code ?? 'ELOGIN', serverErrors: messages });
   }
   const all = [...(Array.isArray(e.precedingErrors) ? e.precedingErrors : []), error];
-  const serverErrors = all.map(serverMessageOf).filter((m): m is SqlServerMessage => m !== null);
+  let serverErrors = all.map(serverMessageOf).filter((m): m is SqlServerMessage => m !== null);
+  // a refused commit or rollback comes wrapped, the server's number on the wrapped error
+  if (serverErrors.length === 0) serverErrors = [serverMessageOf(original)].filter((m): m is SqlServerMessage => m !== null);
   if (serverErrors.length > 0) return SqlClientError.fromServer(serverErrors, code ?? 'EREQUEST');
   const message = withSocketCauses(typeof e.message === 'string' ? e.message : String(error), original);
   return new SqlClientError(message, code === undefined ? {} : { code });
@@ -142,8 +144,22 @@ class MssqlPool implements SqlPool {
   }
 }
 
+/** The text of a request on a transaction that the server ended. */
+export const TRANSACTION_ABORTED = 'Transaction has been aborted.';
+
 class MssqlTransaction implements SqlTransaction {
-  constructor(private readonly transaction: mssql.Transaction) {}
+  private endedByServer = false;
+
+  constructor(private readonly transaction: mssql.Transaction) {
+    // the library says "aborted" when the server rolled the transaction back on its own
+    transaction.on('rollback', (aborted: boolean) => {
+      if (aborted) this.endedByServer = true;
+    });
+  }
+
+  get aborted(): boolean {
+    return this.endedByServer;
+  }
 
   async begin(): Promise<void> {
     try {
@@ -170,12 +186,15 @@ class MssqlTransaction implements SqlTransaction {
   }
 
   request(): SqlRequest {
-    return new MssqlRequest(new mssql.Request(this.transaction));
+    return new MssqlRequest(new mssql.Request(this.transaction), () => this.endedByServer);
   }
 }
 
 class MssqlRequest implements SqlRequest {
-  constructor(private readonly request: mssql.Request) {}
+  constructor(
+    private readonly request: mssql.Request,
+    private readonly transactionAborted: () => boolean = () => false,
+  ) {}
 
   input(name: string, type: SqlParamType, value: SqlParamValue): SqlRequest {
     this.request.input(name, driverType(type), value);
@@ -183,6 +202,7 @@ class MssqlRequest implements SqlRequest {
   }
 
   async query(text: string): Promise<SqlResult> {
+    this.refuseWhenAborted();
     try {
       return toResult(await this.request.query(text));
     } catch (error) {
@@ -191,11 +211,17 @@ class MssqlRequest implements SqlRequest {
   }
 
   async batch(text: string): Promise<SqlResult> {
+    this.refuseWhenAborted();
     try {
       return toResult(await this.request.batch(text));
     } catch (error) {
       throw toSqlClientError(error);
     }
+  }
+
+  /** The library would say "not begun" here; the truth is that the server ended it. */
+  private refuseWhenAborted(): void {
+    if (this.transactionAborted()) throw new SqlClientError(TRANSACTION_ABORTED, { code: 'EABORT' });
   }
 }
 

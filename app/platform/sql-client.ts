@@ -42,6 +42,14 @@ export interface SqlRequest {
 
 /** A transaction on one pooled connection; its requests run on that connection. */
 export interface SqlTransaction {
+  /**
+   * True once the server itself ended the transaction (a ROLLBACK inside a batch, a severe
+   * error). Its connection is then gone back to the pool, so it is at level 0: every later
+   * request, commit or rollback of it fails with code EABORT ("Transaction has been aborted.").
+   * A COMMIT inside a batch that reaches level 0 does not set it: later requests still run (at
+   * level 0) and the client's commit fails with the server's 3902.
+   */
+  readonly aborted: boolean;
   begin(): Promise<void>;
   commit(): Promise<void>;
   rollback(): Promise<void>;

@@ -94,10 +94,26 @@ describe('SQL Server fake: control table and transactions', () => {
     assert.equal(await level(tx), 2);
     await tx.request().batch('COMMIT TRANSACTION');
     assert.equal(await level(tx), 1);
+    assert.equal(tx.aborted, false);
     await tx.request().batch('INSERT t VALUES (1)\nROLLBACK');
-    assert.equal(await level(tx), 0);
+    assert.equal(tx.aborted, true);
+    await assert.rejects(level(tx), { code: 'EABORT', message: 'Transaction has been aborted.' });
     await assert.rejects(tx.commit(), { code: 'EABORT' });
+    await assert.rejects(tx.rollback(), { code: 'EABORT' });
     assert.deepEqual(fake.committedBatches, []);
+  });
+
+  test("a script's COMMIT to level 0: later requests run at level 0, the client's commit fails with 3902", async () => {
+    const fake = createSqlServerFake();
+    const pool = await open(fake);
+    const tx = pool.transaction();
+    await tx.begin();
+    await tx.request().batch('UPDATE t SET a = 1\nCOMMIT');
+    assert.equal(tx.aborted, false);
+    assert.equal(await level(tx), 0);
+    await assert.rejects(tx.commit(), { number: 3902 });
+    await assert.rejects(tx.rollback(), { code: 'ENOTBEGUN' });
+    assert.deepEqual(fake.committedBatches, ['UPDATE t SET a = 1\nCOMMIT']);
   });
 
   test('a severe error aborts the transaction: level 0, its work undone', async () => {
@@ -108,7 +124,8 @@ describe('SQL Server fake: control table and transactions', () => {
     await tx.begin();
     await tx.request().batch('CREATE TABLE a (x int)');
     await assert.rejects(tx.request().batch('boom'), { number: 1205 });
-    assert.equal(await level(tx), 0);
+    assert.equal(tx.aborted, true);
+    await assert.rejects(level(tx), { code: 'EABORT' });
     await assert.rejects(tx.rollback(), { code: 'EABORT' });
     assert.deepEqual(fake.committedBatches, []);
   });

@@ -42,6 +42,12 @@
 //   fake.failCommit(answer?) / fake.failRollback(answer?)   the next commit / rollback fails
 //                                   (default: the connection drops).
 //
+// Transactions behave as the real client library makes them behave: after a ROLLBACK inside a
+// batch or a severe error (abortsTransaction) the transaction reports `aborted` and every later
+// request, commit or rollback of it fails with EABORT "Transaction has been aborted." (so a level
+// check must read `aborted` first: the level query cannot run); after a COMMIT inside a batch
+// that reaches level 0, requests run at level 0 and the commit fails with 3902.
+//
 // Simplifications: one database; reads see writes of open transactions (no locking); a
 // ROLLBACK to a save point is taken as a full rollback, and a batch that rolls back counts as
 // undone whole; requests on the pool run each on their own autocommit session.
@@ -434,6 +440,7 @@ export function createSqlServerFake(options: SqlServerFakeOptions = {}): SqlServ
         if (!tx.session || tx.ended) {
           throw new SqlClientError('Transaction has not begun. Call begin() first.', { code: 'ENOTBEGUN' });
         }
+        if (tx.aborted) throw new SqlClientError(SERVER_TEXT.transactionAborted, { code: 'EABORT' });
         if (tx.session.dead) throw new SqlClientError(SERVER_TEXT.invalidState, { code: 'EINVALIDSTATE' });
         session = tx.session;
       } else {
@@ -465,10 +472,8 @@ export function createSqlServerFake(options: SqlServerFakeOptions = {}): SqlServ
         // a pool session ends with its request: what it left open is rolled back
         session.abort();
       }
-      if (tx && session.level === 0 && call.level > 0 && !tx.aborted) {
-        // the script ended the client's transaction: the client sees it as aborted on rollback
-        tx.aborted = scriptRolledBack.has(call);
-      }
+      // a ROLLBACK of the script: the client's transaction is gone (its connection released)
+      if (tx && scriptRolledBack.has(call)) tx.aborted = true;
       const recordsets = answer.recordsets ?? (answer.rows ? [answer.rows] : []);
       return {
         recordset: recordsets[0] ? [...recordsets[0]] : [],
