@@ -183,6 +183,9 @@ export async function checkTransactionLevel(
   requestFactory: RequestFactory,
   isLastBatch: boolean,
 ): Promise<string | null> {
+  // the server ended it (a ROLLBACK of the script, a severe error): level 0, and the client
+  // refuses any further request on it, the level query included
+  if (transaction.aborted === true) return LEVEL_MESSAGE.ENDED;
   const result = await (requestFactory ?? defaultRequestFactory)(transaction).query('SELECT @@TRANCOUNT AS n');
   const level = asNumber(result.recordset[0]?.n);
   if (level === null) return LEVEL_MESSAGE.UNKNOWN;

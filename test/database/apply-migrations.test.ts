@@ -285,6 +285,9 @@ describe('runMigrationScript', () => {
     const transactionFactory = (owner: SqlPool): SqlTransaction => {
       const tx = owner.transaction();
       return {
+        get aborted() {
+          return tx.aborted;
+        },
         begin: () => tx.begin(),
         commit: () => tx.commit(),
         rollback: () => (rollbacks++, tx.rollback()),
@@ -395,8 +398,9 @@ describe('runMigrationScript', () => {
         'a ROLLBACK in the first batch stops it before the second; no row',
         'UPDATE t SET a = 1\nIF @@ERROR <> 0 ROLLBACK\nGO\nDELETE FROM t',
         LEVEL_ENDED,
-        // the server ended the transaction: the client refuses the rollback without sending it
-        ['begin', 'batch UPDATE t SET a = 1\nIF @@ERROR <> 0 ROLLBACK', level],
+        // the server ended the transaction: the client refuses the level query and the rollback
+        // without sending them, so the check reads the transaction's aborted mark
+        ['begin', 'batch UPDATE t SET a = 1\nIF @@ERROR <> 0 ROLLBACK'],
       ],
       [
         'a COMMIT without its own BEGIN ends the updater\'s transaction',

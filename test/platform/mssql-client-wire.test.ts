@@ -19,10 +19,12 @@ function dbConfig(tds: TdsResponder, over: Partial<DbConfig> = {}): DbConfig {
 describe('the adapter through the real library', () => {
   let tds: TdsResponder;
   let pool: SqlPool;
+  let setUp: string[] = [];
   before(async () => {
     tds = await startTdsResponder();
     pool = createMssqlPool(buildMssqlConfig(dbConfig(tds), { requestTimeoutMs: 5000 }));
     await pool.connect();
+    setUp = tds.requests.filter((r) => r.kind === 'batch' && /^set /i.test(r.text)).map((r) => r.text);
   });
   after(async () => {
     await pool.close();
@@ -39,9 +41,8 @@ describe('the adapter through the real library', () => {
     assert.equal(login.user, USER);
     assert.equal(login.password, PASSWORD);
     assert.equal(login.language, '');
-    const setUp = tds.requests.filter((r) => r.kind === 'batch' && /^set /i.test(r.text));
     assert.ok(setUp.length >= 1);
-    for (const r of setUp) assert.doesNotMatch(r.text, /set (language|dateformat|datefirst)/i);
+    for (const text of setUp) assert.doesNotMatch(text, /set (language|dateformat|datefirst)/i);
     assert.equal(pool.connected, true);
     assert.deepEqual(tds.faults, []);
   });
