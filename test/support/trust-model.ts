@@ -4,10 +4,13 @@
 // the real PowerShell script does, and prints the script's own lines ("eu=", "adm=", "p<i>=").
 // A path the model was told about without a kind is a file; a path it was not told about is
 // answered from the disk (missing, file, folder or link), owned by `defaultOwner`.
+// An account of the machine for a module under test: `accountOver(fsApi, { self, admins })`
+// gives a model and a trust session that asks it, with stamps and disk answers taken through
+// the same file system (a windows-fs layer or the real one).
 
 import * as fs from 'node:fs';
 import { win32 } from 'node:path';
-import { PATHS_ENV } from '../../app/state/state-trust';
+import { createTrustSession, PATHS_ENV, queryPaths, type StampFs, type TrustSession } from '../../app/state/state-trust';
 import { createFakeRunner, exitWith, notStarted, ok, timedOut, type FakeRunner, type ToolCall } from './fake-runner';
 
 export const SID_SELF = 'S-1-5-21-3623811015-3361044348-30300820-1001';
@@ -136,4 +139,17 @@ function kindOnDisk(path: string): KindLetter {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'N' : 'E';
   }
+}
+
+export interface Account {
+  model: TrustModel;
+  session: TrustSession;
+}
+
+/** One account: its trust model and a session over it; disk answers come through fsApi. */
+export function accountOver(fsApi: StampFs & { toReal?: (p: string) => string }, options: TrustModelOptions = {}): Account {
+  const toReal = fsApi.toReal;
+  const model = createTrustModel({ diskPath: toReal ? (p) => toReal(p) : undefined, ...options });
+  const session = createTrustSession({ queryFn: (paths) => queryPaths(paths, model.runner, { SystemRoot: 'C:\\Windows' }), fsApi });
+  return { model, session };
 }
