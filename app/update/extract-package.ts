@@ -10,6 +10,7 @@ import { joinUnder, parentOf, pathApiFor } from '../platform/windows-path';
 import { DEFAULT_SEVENZIP_PATH } from '../erp/installed-version';
 import { DEFAULT_FALLBACK_LOG_DIR } from '../log/update-log';
 import { errorMessage } from '../platform/errors';
+import { realPath, realPathInPlace, removeTreeBestEffort } from '../platform/safe-tree';
 
 export { DEFAULT_SEVENZIP_PATH };
 
@@ -65,7 +66,7 @@ export async function extractPackage(options: ExtractOptions): Promise<Extractio
   try {
     return await extract(options, made);
   } catch (error) {
-    if (made.dest !== null) removeBestEffort(options.fs ?? nodeFs, made.dest);
+    if (made.dest !== null) removeTreeBestEffort(options.fs ?? nodeFs, made.dest);
     return fail(`Falha ao extrair o pacote: ${errorMessage(error)}`);
   }
 }
@@ -84,7 +85,7 @@ async function extract(options: ExtractOptions, made: { dest: string | null }): 
   let dest: string;
   if (options.destDir) {
     dest = options.destDir;
-    removeBestEffort(fs, dest);
+    removeTreeBestEffort(fs, dest);
     try {
       fs.mkdirSync(dest, { recursive: true });
     } catch (error) {
@@ -114,7 +115,7 @@ async function extract(options: ExtractOptions, made: { dest: string | null }): 
     captureErrorOutput: true,
   });
   if (!run.ok) {
-    removeBestEffort(fs, dest);
+    removeTreeBestEffort(fs, dest);
     if (run.failure === 'not-started' && run.code === 'ENOENT') {
       return fail(`7za.exe não encontrado em "${sevenZipPath}". Verifique se o OrvatErp está instalado corretamente nesta máquina.`);
     }
@@ -127,11 +128,11 @@ async function extract(options: ExtractOptions, made: { dest: string | null }): 
   try {
     entries = fs.readdirSync(dest);
   } catch (error) {
-    removeBestEffort(fs, dest);
+    removeTreeBestEffort(fs, dest);
     return fail(`Falha ao verificar conteúdo extraído: ${errorMessage(error)}`);
   }
   if (entries.length === 0) {
-    removeBestEffort(fs, dest);
+    removeTreeBestEffort(fs, dest);
     return fail('Extração terminou sem erro, mas a pasta de destino ficou vazia — pacote possivelmente corrompido.');
   }
 
@@ -140,7 +141,7 @@ async function extract(options: ExtractOptions, made: { dest: string | null }): 
       .map((item): ExpectedFile => (typeof item === 'string' ? { rel: item } : item));
     const missing = missingFiles(fs, dest, expected);
     if (missing.length > 0) {
-      removeBestEffort(fs, dest);
+      removeTreeBestEffort(fs, dest);
       return fail(`Extração incompleta: ${missing.length} arquivo(s) do pacote não foram extraídos: ${listPaths(missing)}`);
     }
     // What lies there must be what was verified, so that nothing can differ when a later stage reads it.
@@ -175,24 +176,6 @@ function checkRealFolder(fs: ExtractFs, root: string): string | null {
   } catch (error) {
     return `Não foi possível verificar a pasta de extração "${root}": ${errorMessage(error)}`;
   }
-}
-
-/**
- * Where a path really leads. The system's own resolution comes first: on Windows it also sees
- * through the junctions (those to a volume) that lstat and the portable resolution report as
- * plain folders. Throws when the path cannot be resolved.
- */
-function realPath(fs: ExtractFs, target: string): string {
-  const native = (fs.realpathSync as { native?: (p: string) => string | Buffer }).native;
-  return String(typeof native === 'function' ? native(target) : fs.realpathSync(target));
-}
-
-/** The folder's real path when it really lies in its parent (whose real path is given), null
- *  when it is a link in disguise. */
-function realPathInPlace(fs: ExtractFs, folder: string, parentReal: string): string | null {
-  const api = pathApiFor(folder);
-  const real = realPath(fs, folder);
-  return real.toLowerCase() === api.join(parentReal, api.basename(folder)).toLowerCase() ? real : null;
 }
 
 /** Removes leftovers on the first level of the root; see the rules in the comments below. */
@@ -239,7 +222,7 @@ function removeLeftovers(fs: ExtractFs, root: string, baseName: string, markerFi
     const lower = name.toLowerCase();
     const samePackage = lower === base || (lower.startsWith(`${base}-`) && RUN_SUFFIX.test(name));
     const expired = nowMs - stat.mtimeMs > STAGING_MAX_AGE_MS;
-    if (expired || (samePackage && sparedKnown)) removeBestEffort(fs, full);
+    if (expired || (samePackage && sparedKnown)) removeTreeBestEffort(fs, full);
   }
 }
 
@@ -295,54 +278,6 @@ function sha256Of(fs: ExtractFs, file: string, chunk: Buffer): string {
 function listPaths(paths: string[]): string {
   const shown = paths.slice(0, MAX_LISTED).join('; ');
   return paths.length > MAX_LISTED ? `${shown}; e mais ${paths.length - MAX_LISTED}` : shown;
-}
-
-/**
- * Removes a file, a link (the link itself, never what it points to) or a folder with everything
- * in it. A folder is entered only when it really lies where it is listed: a junction that reports
- * as a plain folder is left in place with what it leads to (and so is the folder above it).
- * Best effort: every failure is ignored (an antivirus scan may hold a file).
- */
-function removeBestEffort(fs: ExtractFs, target: string): void {
-  try {
-    const stat = fs.lstatSync(target);
-    if (stat.isSymbolicLink() || !stat.isDirectory()) {
-      fs.rmSync(target, { force: true });
-      return;
-    }
-    const real = realPathInPlace(fs, target, realPath(fs, pathApiFor(target).dirname(target)));
-    if (real !== null) removeFolder(fs, target, real);
-  } catch {
-    // best effort
-  }
-}
-
-function removeFolder(fs: ExtractFs, folder: string, folderReal: string): void {
-  let names: string[] = [];
-  try {
-    names = fs.readdirSync(folder);
-  } catch {
-    // removed below when it is empty after all
-  }
-  const api = pathApiFor(folder);
-  for (const name of names) {
-    const full = api.join(folder, name);
-    try {
-      const stat = fs.lstatSync(full);
-      if (stat.isSymbolicLink() || !stat.isDirectory()) fs.rmSync(full, { force: true });
-      else {
-        const real = realPathInPlace(fs, full, folderReal);
-        if (real !== null) removeFolder(fs, full, real);
-      }
-    } catch {
-      // best effort
-    }
-  }
-  try {
-    fs.rmdirSync(folder);
-  } catch {
-    // best effort: not empty when something in it could not be removed
-  }
 }
 
 function fail(error: string): ExtractionResult {

@@ -6,7 +6,14 @@
 // answered from the disk (missing, file, folder or link), owned by `defaultOwner`.
 // An account of the machine for a module under test: `accountOver(fsApi, { self, admins })`
 // gives a model and a trust session that asks it, with stamps and disk answers taken through
-// the same file system (a windows-fs layer or the real one).
+// the same file system (a windows-fs layer or the real one). `ownerOf` answers the owner of a
+// path the model was not told about (else `defaultOwner`).
+// Several accounts on one machine: `createMachine(wfs, [folders])`, then `machine.account(sid)`;
+// `machine.as(account, () => ...)` runs an operation as that account, and every file or folder
+// that appeared (or was replaced) in the watched folders meanwhile is owned by it, as NTFS makes
+// the creator the owner. `machine.plant(path, text, sid)` writes a file owned by that SID.
+// (Owners are recorded per identity on disk, device, inode, birth and change time, since Linux
+// reuses an inode number at once.)
 
 import * as fs from 'node:fs';
 import { win32 } from 'node:path';
@@ -45,6 +52,8 @@ export interface TrustModelOptions {
   defaultWriters?: string[];
   /** Where a path's real file is, for paths the model was not told about; default the path itself. */
   diskPath?: (path: string) => string;
+  /** The owner of a path the model was not told about; undefined: defaultOwner. */
+  ownerOf?: (path: string) => string | undefined;
   crlf?: boolean;
   bom?: boolean;
 }
@@ -101,7 +110,8 @@ export function createTrustModel(options: TrustModelOptions = {}): TrustModel {
       const kind = entry.kind ?? (told ? 'A' : kindOnDisk(diskPath(path)));
       if (kind === 'N') return '||N';
       if (kind === 'E') return '||E';
-      return `${entry.owner ?? model.defaultOwner}|${(entry.writers ?? model.defaultWriters).join(',')}|${kind}`;
+      const owner = entry.owner ?? (told ? undefined : options.ownerOf?.(path)) ?? model.defaultOwner;
+      return `${owner}|${(entry.writers ?? model.defaultWriters).join(',')}|${kind}`;
     },
     render(paths) {
       const lines = [`eu=${model.self}`, `adm=${(model.admins ?? []).join(',')}`];
@@ -152,4 +162,79 @@ export function accountOver(fsApi: StampFs & { toReal?: (p: string) => string },
   const model = createTrustModel({ diskPath: toReal ? (p) => toReal(p) : undefined, ...options });
   const session = createTrustSession({ queryFn: (paths) => queryPaths(paths, model.runner, { SystemRoot: 'C:\\Windows' }), fsApi });
   return { model, session };
+}
+
+export interface Machine {
+  account(self: string, admins?: string[] | null): Account & { self: string };
+  /** Runs fn as the account: what appears in the watched folders meanwhile is its own. */
+  as<T>(account: { self: string }, fn: () => T): T;
+  /** Writes a file owned by sid (an ordinary user planting a file, another account's state). */
+  plant(path: string, text: string | Buffer, sid: string): void;
+  /** The recorded owner of a path, if any. */
+  ownerOf(path: string): string | undefined;
+}
+
+export function createMachine(
+  fsApi: StampFs & { toReal: (p: string) => string; writeFileSync: typeof fs.writeFileSync; mkdirSync: typeof fs.mkdirSync },
+  watched: readonly string[],
+  options: { admins?: string[] } = {},
+): Machine {
+  const owners = new Map<string, string>();
+  const inode = (p: string): string | null => {
+    try {
+      return identityOf(fs.lstatSync(fsApi.toReal(p), { bigint: true }));
+    } catch {
+      return null;
+    }
+  };
+  const ownerOf = (p: string) => {
+    const id = inode(p);
+    return id === null ? undefined : owners.get(id);
+  };
+  const claim = (sid: string) => {
+    for (const folder of watched) {
+      const walk = (real: string) => {
+        let names: string[];
+        try {
+          names = fs.readdirSync(real);
+        } catch {
+          return;
+        }
+        for (const name of names) {
+          const full = `${real}/${name}`;
+          const st = fs.lstatSync(full, { bigint: true });
+          const id = identityOf(st);
+          if (!owners.has(id)) owners.set(id, sid);
+          if (st.isDirectory()) walk(full);
+        }
+      };
+      walk(fsApi.toReal(folder));
+    }
+  };
+  return {
+    account(self, admins = options.admins ?? []) {
+      const made = accountOver(fsApi, { self, admins, ownerOf });
+      return { ...made, self };
+    },
+    as(account, fn) {
+      try {
+        return fn();
+      } finally {
+        claim(account.self);
+      }
+    },
+    plant(path, text, sid) {
+      const real = fsApi.toReal(path);
+      fs.mkdirSync(real.slice(0, real.lastIndexOf('/')), { recursive: true });
+      fs.writeFileSync(real, text);
+      const id = inode(path);
+      if (id !== null) owners.set(id, sid);
+    },
+    ownerOf,
+  };
+}
+
+/** A file's identity on disk; the birth and change times tell a new file from a reused inode number. */
+function identityOf(st: fs.BigIntStats): string {
+  return `${st.dev}:${st.ino}:${st.birthtimeNs}:${st.ctimeNs}`;
 }
