@@ -147,7 +147,7 @@ async function extract(options: ExtractOptions, made: { dest: string | null }): 
     // What lies there must be what was verified, so that nothing can differ when a later stage reads it.
     const differing = differingFiles(fs, dest, expected);
     if (differing.length > 0) {
-      removeBestEffort(fs, dest);
+      removeTreeBestEffort(fs, dest);
       return fail(`Extração divergente: ${differing.length} arquivo(s) extraído(s) diferem do pacote conferido: ${listPaths(differing)}`);
     }
   }
