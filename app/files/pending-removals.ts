@@ -13,6 +13,7 @@ import { errorCode, errorMessage } from '../platform/errors';
 import { DEFAULT_STATE_DIR } from '../state/pending-swap';
 import { SID_ADMINISTRATORS, SID_SYSTEM, sharedSession, writeStateFile, type StateWriteFs, type TrustSession } from '../state/state-trust';
 import { deliveredKey } from './removal-list';
+import { folderLinkState } from '../platform/safe-tree';
 
 export { SID_ADMINISTRATORS, SID_SYSTEM };
 
@@ -75,7 +76,7 @@ export interface OwnersAnswer {
 export type OwnersFn = (files: string[]) => OwnersAnswer | null;
 
 export type PendingFs = StateWriteFs &
-  Pick<typeof fs, 'lstatSync' | 'statSync' | 'readdirSync' | 'readFileSync' | 'unlinkSync' | 'mkdirSync'>;
+  Pick<typeof fs, 'lstatSync' | 'realpathSync' | 'statSync' | 'readdirSync' | 'readFileSync' | 'unlinkSync' | 'mkdirSync'>;
 
 export interface PendingStateOptions {
   /** The state folder; default DEFAULT_STATE_DIR. */
@@ -390,11 +391,11 @@ function isIsoTime(value: unknown): value is string {
   return Number.isFinite(time) && new Date(time).toISOString() === value;
 }
 
-/** A real folder, or (when absence is allowed) no folder yet. */
-function isUsableFolder(fsApi: Pick<typeof fs, 'lstatSync'>, dir: string, missingIsFine = true): boolean {
+/** A real folder (no link or junction, also none that reports as a plain folder), or, when absence is allowed, no folder yet. */
+function isUsableFolder(fsApi: Pick<typeof fs, 'lstatSync' | 'realpathSync'>, dir: string, missingIsFine = true): boolean {
   try {
     const stat = fsApi.lstatSync(dir);
-    return stat.isDirectory() && !stat.isSymbolicLink();
+    return stat.isDirectory() && !stat.isSymbolicLink() && folderLinkState(fsApi, dir) === false;
   } catch (error) {
     return missingIsFine && isMissing(error);
   }

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { win32 } from 'node:path';
 import { joinUnder, parentOf, pathApiFor, splitRelative } from '../platform/windows-path';
 import { errorCode, errorMessage } from '../platform/errors';
-import { realPath, removeTreeBestEffort, type TreeFs } from '../platform/safe-tree';
+import { folderLinkState, realPath, removeTreeBestEffort, type TreeFs } from '../platform/safe-tree';
 import { ORVATERP_ROOT_DIR } from '../erp/installed-version';
 import { DEFAULT_STATE_DIR } from '../state/pending-swap';
 import { randomToken, type StateWriteFs, type TrustSession } from '../state/state-trust';
@@ -361,13 +361,9 @@ export function pruneRetention(options: PruneOptions = {}): string[] {
   return deleted;
 }
 
-/** true: the folder is a link or junction; false: it is not, or it does not exist; null: its status cannot be read. */
-export function isLink(folder: string, fsApi: Pick<typeof fs, 'lstatSync'> = fs): boolean | null {
-  try {
-    return fsApi.lstatSync(folder).isSymbolicLink();
-  } catch (error) {
-    return isMissing(error) ? false : null;
-  }
+/** true: the folder is a link or junction (also one that reports as a plain folder); false: it is not, or it does not exist; null: its status cannot be read. */
+export function isLink(folder: string, fsApi: Pick<typeof fs, 'lstatSync' | 'realpathSync'> = fs): boolean | null {
+  return folderLinkState(fsApi, folder);
 }
 
 /** Whether a path lies strictly inside a root, by Windows rules (letter case ignored). */
@@ -554,13 +550,16 @@ function locate(fsApi: RemoveFs, target: string, installRootReal: string, segmen
   return { real };
 }
 
-/** The folder below a base, given by its segments, really lies there (no link or junction in between). */
-function folderIsWhereListed(fsApi: Pick<typeof fs, 'realpathSync' | 'lstatSync'>, base: string, segments: string[]): boolean {
-  if (isLink(base, fsApi) !== false) return false;
-  const baseReal = realPath(fsApi, base);
-  const folder = joinUnder(base, segments.join('\\'));
-  const expected = segments.length === 0 ? baseReal : joinUnder(baseReal, segments.join('\\'));
-  return comparable(realPath(fsApi, folder)) === comparable(expected);
+/**
+ * The copy's folder really lies where it is listed: the real path of the state folder, then the
+ * retention root's and the version's names, then the segments (no link or junction anywhere below
+ * the state folder, also none that reports as a plain folder).
+ */
+function folderIsWhereListed(fsApi: Pick<typeof fs, 'realpathSync' | 'lstatSync'>, versionDir: string, segments: string[]): boolean {
+  const api = pathApiFor(versionDir);
+  const retentionRoot = api.dirname(versionDir);
+  const expected = api.join(realPath(fsApi, api.dirname(retentionRoot)), api.basename(retentionRoot), api.basename(versionDir), ...segments);
+  return comparable(realPath(fsApi, joinUnder(versionDir, segments.join('\\')))) === comparable(expected);
 }
 
 function isPlainFileOrMissing(fsApi: Pick<typeof fs, 'lstatSync'>, file: string): boolean {

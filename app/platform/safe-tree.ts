@@ -72,3 +72,25 @@ function removeFolder(fs: TreeFs, folder: string, folderReal: string): void {
     // best effort: not empty when something in it could not be removed
   }
 }
+
+/**
+ * true: the folder is a link or junction, also one that reports as a plain folder (its real
+ * path is not where it is listed); false: it is not, or it does not exist; null: its status or
+ * real path cannot be read.
+ */
+export function folderLinkState(fs: Pick<TreeFs, 'lstatSync' | 'realpathSync'>, folder: string): boolean | null {
+  let stat: nodeFs.Stats;
+  try {
+    stat = fs.lstatSync(folder);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    return code === 'ENOENT' || code === 'ENOTDIR' ? false : null;
+  }
+  if (stat.isSymbolicLink()) return true;
+  if (!stat.isDirectory()) return false;
+  try {
+    return realPathInPlace(fs, folder, realPath(fs, pathApiFor(folder).dirname(folder))) === null;
+  } catch {
+    return null;
+  }
+}

@@ -304,11 +304,11 @@ describe('pending-removal state of several accounts', () => {
     assert.equal(stored.some((e) => e.path === 'zz.txt'), false);
   });
 
-  test('a state folder that is a link: nothing read, and a write fails with the folder message', () => {
+  for (const asPlainFolder of [false, true]) test(`a state folder that is a junction${asPlainFolder ? ' reporting as a plain folder' : ''}: nothing read, and a write fails with the folder message`, () => {
     const wfs = createWindowsFs();
     wfs.mkdirSync('C:\\Elsewhere', { recursive: true });
     wfs.mkdirSync('C:\\ProgramData', { recursive: true });
-    fs.symlinkSync(wfs.toReal('C:\\Elsewhere'), wfs.toReal(STATE));
+    wfs.junction(STATE, 'C:\\Elsewhere', { asPlainFolder });
     wfs.writeFileSync('C:\\Elsewhere\\pending-removals.json', stateText([item('a.txt')]));
     const machine: Machine = createMachine(wfs, ['C:\\Elsewhere']);
     const ana = machine.account(SID_ANA);

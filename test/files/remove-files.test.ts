@@ -62,9 +62,11 @@ function setup() {
   const pending = (who = ana) => machine.as(who, () => readPendingRemovals({ ...state, session: who.session }));
   const exists = (p: string) => wfs.existsSync(p);
   const text = (p: string) => wfs.readFileSync(p, 'utf8') as string;
-  const link = (linkPath: string, target: string) => {
+  // A junction for folders (optionally one that lstat reports as a plain folder); a symbolic link for a file.
+  const link = (linkPath: string, target: string, asPlainFolder = false) => {
     const real = wfs.toReal(linkPath);
     fs.mkdirSync(real.slice(0, real.lastIndexOf('/')), { recursive: true });
+    if (wfs.statSync(target).isDirectory()) return wfs.junction(linkPath, target, { asPlainFolder });
     fs.symlinkSync(wfs.toReal(target), real);
   };
   const age = (p: string, ms: number) => wfs.utimesSync(p, new Date(ms), new Date(ms));
@@ -235,14 +237,16 @@ describe('applying a removal list', () => {
     t.wfs.writeFileSync('C:\\Outside\\b.txt', 'outside');
     t.link(`${ROOT}\\OrvatERP\\Inner`, `${ROOT}\\OrvatERP\\Real`);
     t.link(`${ROOT}\\Out`, 'C:\\Outside');
+    t.link(`${ROOT}\\Plain`, `${ROOT}\\OrvatERP\\Real`, true);
     t.link(`${ROOT}\\OrvatERP\\file-link.txt`, `${ROOT}\\OrvatERP\\Real\\a.txt`);
-    t.list(['OrvatERP\\Inner\\a.txt', 'Out\\b.txt', 'OrvatERP\\file-link.txt', 'OrvatERP\\Real'].join('\n'));
+    t.list(['OrvatERP\\Inner\\a.txt', 'Out\\b.txt', 'OrvatERP\\file-link.txt', 'OrvatERP\\Real', 'Plain\\a.txt'].join('\n'));
     const result = t.apply();
     assert.deepEqual(result.refused, [
       { file: 'OrvatERP\\Inner\\a.txt', code: REFUSAL.INDIRECT_PATH },
       { file: 'Out\\b.txt', code: REFUSAL.OUTSIDE_ROOT },
       { file: 'OrvatERP\\file-link.txt', code: REFUSAL.NOT_A_FILE },
       { file: 'OrvatERP\\Real', code: REFUSAL.NOT_A_FILE },
+      { file: 'Plain\\a.txt', code: REFUSAL.INDIRECT_PATH },
     ]);
     assert.equal(t.text(`${ROOT}\\OrvatERP\\Real\\a.txt`), 'real');
     assert.equal(t.text('C:\\Outside\\b.txt'), 'outside');
@@ -278,6 +282,9 @@ describe('applying a removal list', () => {
     const cases: Array<[string, (t: ReturnType<typeof setup>) => void, string[]]> = [
       ['the retention root is a link', (t) => t.link(RET, 'C:\\Elsewhere'), ['OrvatERP\\a.txt', 'sub\\b.txt']],
       ['the version\'s folder is a link', (t) => t.link(`${RET}\\${VERSION}`, 'C:\\Elsewhere'), ['OrvatERP\\a.txt', 'sub\\b.txt']],
+      ['the retention root is a junction that reports as a plain folder', (t) => t.link(RET, 'C:\\Elsewhere', true), ['OrvatERP\\a.txt', 'sub\\b.txt']],
+      ['the version\'s folder is a junction that reports as a plain folder', (t) => t.link(`${RET}\\${VERSION}`, 'C:\\Elsewhere', true), ['OrvatERP\\a.txt', 'sub\\b.txt']],
+      ['a folder below it is a junction that reports as a plain folder', (t) => t.link(`${RET}\\${VERSION}\\sub`, 'C:\\Elsewhere', true), ['sub\\b.txt']],
       ['a folder below the version\'s folder is a link', (t) => t.link(`${RET}\\${VERSION}\\sub`, 'C:\\Elsewhere'), ['sub\\b.txt']],
       ['an earlier copy that is a link', (t) => t.link(`${RET}\\${VERSION}\\sub\\b.txt`, 'C:\\Elsewhere\\keep.txt'), ['sub\\b.txt']],
       ['an earlier copy that is a folder', (t) => t.wfs.mkdirSync(`${RET}\\${VERSION}\\sub\\b.txt`, { recursive: true }), ['sub\\b.txt']],
@@ -364,6 +371,25 @@ describe('pruning the retention', () => {
     t.link('C:\\RetLink', RET);
     assert.deepEqual(pruneRetention({ retentionRoot: 'C:\\RetLink', now: () => T0, fsApi: t.wfs }), []);
     assert.deepEqual(t.wfs.readdirSync(RET), ['1.2']);
+  });
+
+  test('a junction that reports as a plain folder is never entered, nor pruned through', () => {
+    const t = setup();
+    for (const folder of [`${RET}\\1.0`, 'C:\\Keep\\j', 'C:\\Keep\\v', 'C:\\Old\\1.0']) t.wfs.mkdirSync(folder, { recursive: true });
+    t.wfs.writeFileSync('C:\\Keep\\j\\k.txt', 'behind a junction');
+    t.wfs.writeFileSync('C:\\Keep\\v\\k.txt', 'behind a junction too');
+    t.link(`${RET}\\1.0\\j`, 'C:\\Keep\\j', true);
+    t.link(`${RET}\\1.3`, 'C:\\Keep\\v', true);
+    t.age(`${RET}\\1.0`, T0 - 100 * DAY);
+    t.age('C:\\Keep\\v', T0 - 100 * DAY);
+    assert.deepEqual(pruneRetention({ retentionRoot: RET, now: () => T0, fsApi: t.wfs }), []);
+    assert.equal(t.text('C:\\Keep\\j\\k.txt'), 'behind a junction');
+    assert.equal(t.text('C:\\Keep\\v\\k.txt'), 'behind a junction too');
+    // A retention root that is such a junction prunes nothing at all.
+    t.age('C:\\Old\\1.0', T0 - 100 * DAY);
+    t.link('C:\\Disguised', 'C:\\Old', true);
+    assert.deepEqual(pruneRetention({ retentionRoot: 'C:\\Disguised', now: () => T0, fsApi: t.wfs }), []);
+    assert.deepEqual(t.wfs.readdirSync('C:\\Old'), ['1.0']);
   });
 
   test('a copy made late by a retry keeps an old version\'s folder from the next pruning', () => {
