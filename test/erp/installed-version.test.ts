@@ -125,9 +125,8 @@ describe('getInstalledVersion', () => {
     assert.equal(runner.calls.length, 1);
   });
 
-  // Manual check on a Windows machine: set ORVAT_UPDATER_EXE_PATH to Orvat.exe and run
-  // powershell.exe -NoProfile -NonInteractive -Command with FILE_VERSION_SCRIPT: it prints the four
-  // numbers (3.0.271.0) with exit code 0; for a missing file, a folder or a text file, exit code 1.
+  // On Windows, `npm run windows-check` runs FILE_VERSION_SCRIPT itself: the four numbers of a real
+  // executable, null for a missing file, a folder or a text file, a path with quotes and accents.
   test('with a real child: the path arrives byte for byte, and a tool that cannot start gives null', async () => {
     const dir = makeTempDir();
     const systemRoot = 'Q:\\Win';

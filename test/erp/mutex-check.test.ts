@@ -222,9 +222,8 @@ describe('checkOrvatErpSessionActive', () => {
   });
 });
 
-// Manual check on a Windows machine: with the ERP open, set ORVAT_UPDATER_MUTEX_NAME to the ERP's
-// mutex name and run powershell.exe -NoProfile -NonInteractive -Command with MUTEX_PROBE_SCRIPT:
-// it prints True with exit code 0; with the ERP closed, False; with the variable unset, exit code 1.
+// On Windows, `npm run windows-check` runs MUTEX_PROBE_SCRIPT itself against a mutex another process
+// holds, a free name and the ERP's own mutex, and the process list against a running program.
 describe('with real child processes', () => {
   // The tools' Windows paths are plain file names on Linux; stand-ins of exactly those names on
   // PATH let the real runner start them.

@@ -2,7 +2,6 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createHash } from 'node:crypto';
 import {
   EPERM_RETRY_ATTEMPTS,
   EPERM_RETRY_DELAY_MS,
@@ -18,17 +17,15 @@ import {
 import { classifyPath } from '../../app/files/preserve-rules';
 import { createVerifiedStaging } from '../../app/update/package-manifest';
 import { createWindowsFs, type WindowsFs } from '../support/windows-fs';
-import { makeTempDir } from '../support/repo';
+import { sha256 } from '../support/digest';
+import { tempDirs } from '../support/repo';
 
 const ROOT = 'C:\\Orvat';
 const EXTRACTED = 'C:\\ProgramData\\OrvatErpUpdater\\extracted\\3.0.271.0';
 const SYSTEM = `${EXTRACTED}\\System`;
 const EXE = 'OrvatERP\\Programs\\Orvat.exe';
 const TMP = `.${process.pid}.ovupd.tmp`;
-const sha256 = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex');
-
-let tempRoot: string | undefined;
-const tempDir = () => fs.mkdtempSync(path.join((tempRoot ??= makeTempDir('orvat-swap-')), 'd-'));
+const tempDir = tempDirs('orvat-swap-');
 
 function put(wfs: WindowsFs, base: string, files: Record<string, string>): void {
   for (const [rel, content] of Object.entries(files)) {
