@@ -75,7 +75,10 @@ export interface OwnersAnswer {
 /** The ownership query of the state files. */
 export type OwnersFn = (files: string[]) => OwnersAnswer | null;
 
+export type IdentityFs = Pick<typeof fs, 'statSync' | 'openSync' | 'readSync' | 'closeSync'>;
+
 export type PendingFs = StateWriteFs &
+  IdentityFs &
   Pick<typeof fs, 'lstatSync' | 'realpathSync' | 'statSync' | 'readdirSync' | 'readFileSync' | 'unlinkSync' | 'mkdirSync'>;
 
 export interface PendingStateOptions {
@@ -210,7 +213,7 @@ export function writePendingRemovals(items: readonly unknown[], options: WritePe
 }
 
 /** Size and modification time (following links) and the content's SHA-256; null parts when unreadable. */
-export function fileIdentity(file: string, fsApi: Pick<typeof fs, 'statSync' | 'readFileSync'> = fs): FileIdentity | null {
+export function fileIdentity(file: string, fsApi: IdentityFs = fs): FileIdentity | null {
   let size: number | null = null;
   let mtimeMs: number | null = null;
   let sha256: string | null = null;
@@ -221,11 +224,7 @@ export function fileIdentity(file: string, fsApi: Pick<typeof fs, 'statSync' | '
   } catch {
     // a file in use may still give its digest, and the other way round
   }
-  try {
-    sha256 = createHash('sha256').update(fsApi.readFileSync(file)).digest('hex');
-  } catch {
-    sha256 = null;
-  }
+  sha256 = digestOf(file, fsApi);
   if (sha256 === null && (size === null || mtimeMs === null)) return null;
   return { sha256, size, mtimeMs };
 }
@@ -332,6 +331,32 @@ function readInto(read: PendingRemovalsRead, options: PendingStateOptions): void
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
+
+/** The SHA-256 of a file's content, read in pieces (a large file is never held whole); null when it cannot be read. */
+function digestOf(file: string, fsApi: IdentityFs): string | null {
+  let fd: number | null = null;
+  try {
+    fd = fsApi.openSync(file, 'r');
+    const hash = createHash('sha256');
+    const chunk = Buffer.allocUnsafe(1 << 20);
+    for (;;) {
+      const read = fsApi.readSync(fd, chunk, 0, chunk.length, null);
+      if (read <= 0) break;
+      hash.update(chunk.subarray(0, read));
+    }
+    return hash.digest('hex');
+  } catch {
+    return null;
+  } finally {
+    if (fd !== null) {
+      try {
+        fsApi.closeSync(fd);
+      } catch {
+        // the digest is known or already null
+      }
+    }
+  }
+}
 
 function emptyRead(): PendingRemovalsRead {
   return { entries: [], tombstones: [], unreadable: false, truncated: false, ignored: 0, self: null, ownFiles: [], foreignFiles: [] };
