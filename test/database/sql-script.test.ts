@@ -623,12 +623,18 @@ describe('fuzz', () => {
       return best;
     };
     for (const [name, shape] of shapes) {
-      const small = timeOf(build(shape, 256 * KB));
-      // Far too slow already: stop here rather than wait for the larger input.
-      assert.ok(small < 2000, `${name}: ${small.toFixed(1)} ms for 256 KB`);
-      const large = timeOf(build(shape, 1024 * KB));
-      // Four times the input: linear work takes about 4x, quadratic 16x. Short runs are noise.
-      assert.ok(large < 250 || large <= small * 10, `${name}: ${small.toFixed(1)} ms -> ${large.toFixed(1)} ms`);
+      // A busy machine can stall one measurement; quadratic work fails every attempt alike.
+      let verdict = '';
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const small = timeOf(build(shape, 256 * KB));
+        // Far too slow already: stop here rather than wait for the larger input.
+        assert.ok(small < 2000, `${name}: ${small.toFixed(1)} ms for 256 KB`);
+        const large = timeOf(build(shape, 1024 * KB));
+        // Four times the input: linear work takes about 4x, quadratic 16x. Short runs are noise.
+        verdict = large < 250 || large <= small * 10 ? '' : `${name}: ${small.toFixed(1)} ms -> ${large.toFixed(1)} ms`;
+        if (verdict === '') break;
+      }
+      assert.equal(verdict, '');
     }
   });
 });
