@@ -1,5 +1,5 @@
 // Benchmark of the verified package read against `7za t` on the same file, run by hand after a
-// build: node dist/bench/verified-read.js [--size-mb 100] [--runs 3] [--7za /usr/bin/7za]
+// build: node dist/bench/verified-read.js [--size-mb 100] [--runs 3] [--7za <path>; default 7za on PATH]
 // Builds a realistic package (about 100 MB, some 50 entries: text deflated, random data stored),
 // times both in one run and prints the times, their ratio and the read's peak memory against
 // the target (package size + 1.5 x largest entry + 64 MB). The read runs in a fresh child process
@@ -16,6 +16,7 @@ import * as zlib from 'node:zlib';
 import { readEntries, readVerifiedPackage } from '../app/update/package-manifest';
 import { buildZip, pseudoRandomBytes, type ZipEntrySpec } from '../test/support/zip-builder';
 import { xorshift } from '../test/support/random';
+import { resolveTool } from '../test/support/tools';
 
 const MB = 1024 * 1024;
 const CHILD_FLAG = '--child-read';
@@ -38,7 +39,7 @@ function main(argv: string[]): void {
   };
   const targetMb = Number(option('--size-mb', '100'));
   const runs = Math.max(1, Number(option('--runs', '3')));
-  const sevenZip = option('--7za', '/usr/bin/7za');
+  const sevenZip = option('--7za', '') || resolveTool('7za');
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvat-bench-'));
   try {
