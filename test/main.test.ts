@@ -583,6 +583,28 @@ describe('page requests', () => {
     shell.clipboardReadBack = 'outro texto';
     assert.deepEqual(await shell.invoke('copyReport', win.mainFrameSender()), { ok: false });
   });
+
+  test("the support report names the instance and database of Settings.ini, never its login", async () => {
+    const folder = makeTempDir();
+    const ini = path.join(folder, 'Settings.ini');
+    const secret = Buffer.from('SenhaWXYZ123', 'utf8').toString('base64');
+    fs.writeFileSync(ini, `[Connection]\r\nname=Producao\r\n[Producao]\r\nserver=SRV01\\SQL2019\r\ndatabase=ORVATPROD\r\nusername=${Buffer.from('operador').toString('base64')}\r\npassw=${secret}\r\n`);
+    const booted = boot({ argv: MANUAL }, async (c) => (c.setStatus('fatal-error', 'x'), { restarting: false }), {
+      createCopyHandler: (inputs) => createSupportReportCopyHandler(inputs, { settingsIniPath: ini, hostname: () => 'CAIXA-01' }),
+    });
+    await booted.core.done;
+    assert.deepEqual(await booted.shell.invoke('copyReport', booted.shell.windows[0]!.mainFrameSender()), { ok: true });
+    const report = (booted.shell.clipboard as string[])[0] ?? '';
+    assert.ok(report.split('\n').includes('Instância/banco: SRV01\\SQL2019 / ORVATPROD'), report);
+    for (const hidden of ['operador', 'SenhaWXYZ123', secret, Buffer.from('operador').toString('base64')]) assert.ok(!report.includes(hidden), hidden);
+    // an unreadable Settings.ini only leaves the line out
+    const missing = boot({ argv: MANUAL }, async (c) => (c.setStatus('fatal-error', 'x'), { restarting: false }), {
+      createCopyHandler: (inputs) => createSupportReportCopyHandler(inputs, { settingsIniPath: path.join(folder, 'nenhum.ini') }),
+    });
+    await missing.core.done;
+    assert.deepEqual(await missing.shell.invoke('copyReport', missing.shell.windows[0]!.mainFrameSender()), { ok: true });
+    assert.doesNotMatch((missing.shell.clipboard as string[])[0] ?? '', /Instância/);
+  });
 });
 
 describe('watchdog', () => {

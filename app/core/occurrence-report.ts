@@ -10,6 +10,7 @@ import { FAILED_PLACEHOLDER, TRUNCATED_MARK, maskLogLine, maskSensitive } from '
 import { isFromWindow, type RequestSender, type StatusWindow } from '../platform/desktop-shell';
 import { DEFAULT_INSTALL_DIR } from '../erp/installed-version';
 import { DEFAULT_VERSION_ENDPOINT } from '../update/update-channel';
+import { readOrvatErpSqlConfig } from '../database/settings-ini-reader';
 import type { CopyHandlerInputs } from './page-requests';
 import * as os from 'node:os';
 
@@ -493,13 +494,15 @@ export function createCopyReportHandler(options: CopyReportHandlerOptions): (sen
 export interface SupportReportFacts {
   hostname?: () => string;
   installDir?: string;
+  /** The Settings.ini whose active connection names the instance and database (default: the ERP's). */
+  settingsIniPath?: string;
   readSqlTarget?: () => SqlTarget | null | undefined;
 }
 
 /**
  * The core's copy handler: the support report over the run's facts (the channel's default
  * address while none is resolved), this machine's name, the install folder, the last day-log
- * lines of the run and, when given, the SQL Server instance and database of Settings.ini.
+ * lines of the run and the SQL Server instance and database of the ERP's Settings.ini.
  */
 export function createSupportReportCopyHandler(
   inputs: CopyHandlerInputs,
@@ -517,13 +520,19 @@ export function createSupportReportCopyHandler(
         endpoint: run.endpoint ?? DEFAULT_VERSION_ENDPOINT,
         hostname: safely(hostname),
         installDir: facts.installDir ?? DEFAULT_INSTALL_DIR,
-        readSqlTarget: facts.readSqlTarget ?? null,
+        readSqlTarget: facts.readSqlTarget ?? (() => readSettingsSqlTarget(facts.settingsIniPath)),
         logLines: inputs.getRecentLines(REPORT_LOG_LINES),
       });
     },
     clipboard: inputs.clipboard,
     afterCopy: inputs.afterCopy,
   });
+}
+
+/** The server and database of the ERP's active connection, read anew; its user and password stay behind. */
+function readSettingsSqlTarget(iniPath?: string): SqlTarget {
+  const { server, database } = readOrvatErpSqlConfig(iniPath);
+  return { server, database };
 }
 
 /** A field's value as one masked line without profile names; the placeholder when any step fails. */

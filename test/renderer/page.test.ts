@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { buildView, downloadLine, downloadValueText, type View } from '../../app/renderer/view-model';
 import { resolveOccurrenceCode, toRendererStatus } from '../../app/core/occurrence-report';
 import { CATALOGUE } from '../support/step-catalogue';
+import { detailText } from '../support/view-text';
 import { PAGE_DIR, launchChromium, openStatusPage, standInScript, startPageServer, type PageServer, type StandInConfig } from '../support/status-page';
 
 // The status page in headless Chromium behind the real bridge file and a stand-in core.
@@ -110,7 +111,7 @@ function readDom(): DomSnapshot {
 
 /** What the page must show for a view, checked field by field against the snapshot. */
 function assertDrawn(dom: DomSnapshot, view: View, step: string, name: string): void {
-  const detail = view.detail.map((run) => (run.kind === 'text' ? run.text : run.kind === 'bold' ? `**${run.text}**` : '\n')).join('');
+  const detail = detailText(view.detail);
   assert.deepEqual(
     [dom.tone, dom.step, dom.icons, dom.hasIcon, dom.headline, dom.detail, dom.detailRole],
     [view.tone, step, view.icon ? [view.icon] : [], view.icon !== null, view.title, detail, view.live],

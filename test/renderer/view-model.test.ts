@@ -27,13 +27,13 @@ import {
   own,
   progressIndeterminate,
   progressSteps,
-  type DetailRun,
   type ScreenStatus,
   type View,
   type ViewContext,
 } from '../../app/renderer/view-model';
 import { resolveOccurrenceCode, toRendererStatus, type RendererStatus } from '../../app/core/occurrence-report';
 import { CATALOGUE } from '../support/step-catalogue';
+import { detailText } from '../support/view-text';
 
 describe('log-only rule', () => {
   const cases: [string, unknown, boolean][] = [
@@ -128,11 +128,6 @@ test('the compiled module requires nothing, so the sandboxed page can load it', 
 
 // ---------------------------------------------------------------------------------------------
 // Screens
-
-/** The detail as one text: bold runs as **x**, line breaks as a line feed. */
-function detailText(detail: readonly DetailRun[]): string {
-  return detail.map((run) => (run.kind === 'text' ? run.text : run.kind === 'bold' ? `**${run.text}**` : '\n')).join('');
-}
 
 /** The status exactly as the core would push it for a step and its data. */
 function pushed(step: string, extra: Record<string, unknown> = {}): RendererStatus {
