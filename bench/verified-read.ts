@@ -21,6 +21,8 @@ import { resolveTool } from '../test/support/tools';
 const MB = 1024 * 1024;
 const CHILD_FLAG = '--child-read';
 const PHASES_FLAG = '--child-phases';
+/** Writes the benchmark's package to a file and stops (to profile the read by hand). */
+const WRITE_FLAG = '--write-package';
 
 interface ReadFigures {
   ok: boolean;
@@ -33,6 +35,7 @@ interface ReadFigures {
 function main(argv: string[]): void {
   if (argv[0] === CHILD_FLAG) return childRead(argv[1], argv[2]);
   if (argv[0] === PHASES_FLAG) return childPhases(argv[1]);
+  if (argv[0] === WRITE_FLAG) return void fs.writeFileSync(argv[1], buildPackage(Number(argv[2] ?? '100') * MB).bytes);
   const option = (name: string, fallback: string) => {
     const at = argv.indexOf(name);
     return at >= 0 && argv[at + 1] ? argv[at + 1] : fallback;

@@ -1,6 +1,7 @@
 // The package download, the integrity gate of every version: the body is streamed from its HTTPS
-// address into the account's staging folder, its SHA-256 is computed over the file on disk and
-// compared with the manifest's digest. On any failure or mismatch the file is deleted: a failed
+// address into the account's staging folder, its SHA-256 is computed over the bytes as they are
+// written (over the file on disk when a download function gives no digest) and compared with the
+// manifest's digest. On any failure or mismatch the file is deleted: a failed
 // download never leaves a file behind and never reports success. Nothing is retried or resumed.
 
 import * as fs from 'node:fs';
@@ -17,6 +18,9 @@ export const DEFAULT_STAGING_DIR = joinUnder(os.tmpdir(), 'orvat-erp-updater\\st
 export const DEFAULT_PACKAGE_FILE_NAME = 'update-package.zip';
 export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 export const DEFAULT_TOTAL_TIMEOUT_MS = 1_800_000;
+/** Bytes the file stream may hold before the body is paused: large, so that the connection is
+ *  never held back waiting for one small write after another. */
+export const WRITE_BUFFER_BYTES = 8 * 1024 * 1024;
 
 export const DOWNLOAD_MESSAGES = Object.freeze({
   noUrl: 'URL do pacote não informada',
@@ -41,7 +45,8 @@ export interface HttpsDownloadOptions {
   fsApi?: Pick<typeof fs, 'createWriteStream' | 'unlink'>;
 }
 
-export type DownloadFn = (url: string, destPath: string, options: HttpsDownloadOptions) => Promise<void>;
+/** Streams the address into destPath; may resolve with the SHA-256 of the bytes it wrote. */
+export type DownloadFn = (url: string, destPath: string, options: HttpsDownloadOptions) => Promise<string | void>;
 export type HashFn = (filePath: string) => Promise<string>;
 
 export interface DownloadPackageRequest {
@@ -86,16 +91,18 @@ export async function downloadPackage(request: DownloadPackageRequest): Promise<
     if (request.totalTimeoutMs !== undefined) options.totalTimeoutMs = request.totalTimeoutMs;
     if (request.idleTimeoutMs !== undefined) options.idleTimeoutMs = request.idleTimeoutMs;
     if (request.transport) options.transport = request.transport;
+    let streamed: string | void;
     try {
-      await downloadFn(url, destPath, options);
+      streamed = await downloadFn(url, destPath, options);
     } catch (err) {
       safeUnlink(destPath, fsApi);
       return fail(DOWNLOAD_MESSAGES.downloadFailed + errorMessage(err));
     }
 
+    // The digest of the bytes as they were written, when the download gives one; else the file's.
     let actual: string;
     try {
-      actual = String(await hashFn(destPath)).toLowerCase();
+      actual = typeof streamed === 'string' && SHA256_HEX.test(streamed) ? streamed : String(await hashFn(destPath)).toLowerCase();
     } catch (err) {
       safeUnlink(destPath, fsApi);
       return fail(DOWNLOAD_MESSAGES.hashFailed + errorMessage(err));
@@ -126,23 +133,24 @@ export function packageFileName(url: string): string {
 }
 
 /**
- * Streams one HTTPS GET into destPath. Resolves when the whole body is on disk; rejects otherwise
- * and leaves no file behind. No redirect is followed. A body is never taken past the length that
- * the server announced.
+ * Streams one HTTPS GET into destPath, hashing the bytes as they are written. Resolves with their
+ * SHA-256 when the whole body is on disk; rejects otherwise and leaves no file behind. No
+ * redirect is followed. A body is never taken past the length that the server announced.
  */
-export function httpsDownload(url: string, destPath: string, options: HttpsDownloadOptions = {}): Promise<void> {
+export function httpsDownload(url: string, destPath: string, options: HttpsDownloadOptions = {}): Promise<string> {
   const transport = options.transport ?? defaultHttpsTransport;
   const fsApi = options.fsApi ?? fs;
   const totalMs = options.totalTimeoutMs ?? DEFAULT_TOTAL_TIMEOUT_MS;
   const idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
 
-  return new Promise<void>((resolve, reject) => {
+  return new Promise<string>((resolve, reject) => {
     let failing = false;
     let completed = false;
     let response: HttpsResponse | null = null;
     let timer: NodeJS.Timeout | null = null;
     const controller = new AbortController();
-    const file = fsApi.createWriteStream(destPath, { flags: 'w' });
+    const file = fsApi.createWriteStream(destPath, { flags: 'w', highWaterMark: WRITE_BUFFER_BYTES });
+    const hash = createHash('sha256');
 
     const fail = (error: Error) => {
       if (failing || completed) return;
@@ -205,6 +213,7 @@ export function httpsDownload(url: string, destPath: string, options: HttpsDownl
           return fail(new Error(`Download recebeu mais que os ${announced} bytes anunciados`));
         }
         emitter.update(received);
+        hash.update(chunk);
         if (!file.write(chunk)) {
           body.pause();
           file.once('drain', () => body.resume());
@@ -219,8 +228,9 @@ export function httpsDownload(url: string, destPath: string, options: HttpsDownl
         completed = true;
         if (timer) clearTimeout(timer);
         emitter.finish();
-        if (file.closed) resolve();
-        else file.once('close', () => resolve());
+        const digest = hash.digest('hex');
+        if (file.closed) resolve(digest);
+        else file.once('close', () => resolve(digest));
       });
     }
   });
@@ -245,6 +255,8 @@ export function safeUnlink(filePath: string, fsApi: Pick<typeof fs, 'unlinkSync'
     // absent, or held elsewhere: nothing to do
   }
 }
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 function transportError(err: unknown): Error {
   if ((err as { code?: unknown })?.code === TRANSPORT_ERROR.CONNECTION_CLOSED) return new Error(DOWNLOAD_MESSAGES.connectionClosed);

@@ -57,6 +57,22 @@ describe('downloadPackage against the loopback server', () => {
     }
   });
 
+  test('the digest is taken as the body streams: the file is not read a second time', async () => {
+    const req = request();
+    const dest = path.join(req.stagingDir, 'direto.zip');
+    assert.equal(await httpsDownload(pkgUrl, dest, { transport: server.transport }), DIGEST);
+    assert.ok(fs.readFileSync(dest).equals(PACKAGE));
+    let hashed = 0;
+    const result = await downloadPackage({ ...request(), hashFn: async () => (hashed++, 'f'.repeat(64)) });
+    assert.equal(result.ok, true, result.error ?? '');
+    assert.equal(hashed, 0);
+    // A download function's own digest is the one compared: a wrong one deletes the file.
+    const lying = async (_u: string, d: string) => (fs.writeFileSync(d, PACKAGE), 'ab'.repeat(32));
+    const refused = await downloadPackage({ ...req, downloadFn: lying });
+    assert.equal(refused.error, `Hash SHA256 não confere — esperado ${DIGEST}, obtido ${'ab'.repeat(32)}. Pacote descartado, nada foi aplicado.`);
+    assert.deepEqual(filesIn(req.stagingDir), ['direto.zip']);
+  });
+
   test('a digest that differs deletes the file and names both digests', async () => {
     const wrong = 'ab'.repeat(32);
     const req = request({ sha256: wrong });
