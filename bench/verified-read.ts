@@ -1,11 +1,15 @@
-// Benchmark of the verified package read against `7za t` on the same file, run by hand after a
-// build: node dist/bench/verified-read.js [--size-mb 100] [--runs 3] [--7za <path>; default 7za on PATH]
-// Builds a realistic package (about 100 MB, some 50 entries: text deflated, random data stored),
-// times both in one run and prints the times, their ratio and the read's peak memory against
-// the target (package size + 1.5 x largest entry + 64 MB). The read runs in a fresh child process
-// per run, so that building the package does not count in its memory. A last child times the
-// read's passes one by one (file read, digest of the package, inflate, CRC-32, digest of each
-// entry), to show where the time goes.
+// Benchmark of the verified package read, run by hand after a build:
+//   node dist/bench/verified-read.js [--size-mb 100] [--runs 5] [--7za <path>] [--openssl <path>]
+// Builds a realistic package (about 100 MB, 50 entries: text deflated, random data stored) and,
+// round by round in one run, times the read against the same work done by the standard tools
+// (`openssl dgst -sha256` of the package plus `7za t` of it, both found on PATH unless given) and against its
+// own floor: its unavoidable steps each timed alone over the same bytes (reading the file,
+// SHA-256 of the package, inflating the deflated entries, CRC-32 and SHA-256 of every entry).
+// Prints the medians, both ratios with their targets (at most 1.0 of the tools, at most 1.2 of
+// the floor) and the read's peak memory against its bound (package + 1.5 x largest entry +
+// 64 MB). The read and the floor run in fresh child processes, so that building the package does
+// not count. --write-package <file> [<MB>] writes the package only (to profile the read with
+// node --cpu-prof).
 
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -41,8 +45,9 @@ function main(argv: string[]): void {
     return at >= 0 && argv[at + 1] ? argv[at + 1] : fallback;
   };
   const targetMb = Number(option('--size-mb', '100'));
-  const runs = Math.max(1, Number(option('--runs', '3')));
+  const runs = Math.max(5, Number(option('--runs', '5')));
   const sevenZip = option('--7za', '') || resolveTool('7za');
+  const openssl = option('--openssl', '') || resolveTool('openssl');
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvat-bench-'));
   try {
@@ -52,27 +57,43 @@ function main(argv: string[]): void {
     const digest = createHash('sha256').update(bytes).digest('hex');
     console.log(`pacote: ${mb(bytes.length)} MB, ${entries} entradas (${mb(storedBytes)} MB armazenados, ${mb(deflatedBytes)} MB de texto comprimido), maior entrada ${mb(largest)} MB`);
 
+    // Side by side in each round: the read, the standard tools doing the same work, and the floor.
     const reads: ReadFigures[] = [];
+    const tools: number[] = [];
+    const digests: number[] = [];
     const tests: number[] = [];
+    const floors: number[] = [];
+    const phaseRuns: Record<string, number>[] = [];
     for (let i = 0; i < runs; i++) {
       reads.push(runChild(file, digest));
-      tests.push(time7zaTest(sevenZip, file));
+      const dgst = timeTool(openssl, ['dgst', '-sha256', file]);
+      const test = timeTool(sevenZip, ['t', file]);
+      digests.push(dgst);
+      tests.push(test);
+      tools.push(dgst + test);
+      const phases = runPhases(file);
+      phaseRuns.push(phases);
+      floors.push(Object.values(phases).reduce((a, b) => a + b, 0));
     }
     const failed = reads.find((r) => !r.ok);
     if (failed) throw new Error(`a leitura conferida recusou o pacote: ${failed.error}`);
     const readMs = median(reads.map((r) => r.ms));
-    const testMs = median(tests);
+    const toolsMs = median(tools);
+    const floorMs = median(floors);
     const peak = Math.max(...reads.map((r) => r.peakBytes));
     const target = bytes.length + 1.5 * largest + 64 * MB;
-    console.log(`readVerifiedPackage: ${readMs.toFixed(0)} ms (mediana de ${runs}; ${reads.map((r) => r.ms.toFixed(0)).join(', ')})`);
-    console.log(`7za t:               ${testMs.toFixed(0)} ms (mediana de ${runs}; ${tests.map((t) => t.toFixed(0)).join(', ')})`);
-    console.log(`razão leitura/7za t: ${(readMs / testMs).toFixed(2)} (alvo: até 1.00) ${readMs <= testMs ? 'OK' : 'ACIMA DO ALVO'}`);
+    const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+    console.log(`readVerifiedPackage:           ${readMs.toFixed(0)} ms (mediana de ${runs}; ${list(reads.map((r) => r.ms))})`);
+    console.log(`openssl dgst -sha256 + 7za t:  ${toolsMs.toFixed(0)} ms (mediana de ${runs}; ${list(tools)}; dgst ${median(digests).toFixed(0)}, 7za t ${median(tests).toFixed(0)})`);
+    console.log(`piso (passos sozinhos):        ${floorMs.toFixed(0)} ms (mediana de ${runs}; ${list(floors)})`);
+    const phaseNames = Object.keys(phaseRuns[0]);
+    console.log(`passos (ms, medianas): ${phaseNames.map((k) => `${k} ${median(phaseRuns.map((p) => p[k])).toFixed(0)}`).join(', ')}`);
+    const vsTools = readMs / toolsMs;
+    const vsFloor = readMs / floorMs;
+    console.log(`razão leitura/ferramentas: ${vsTools.toFixed(2)} (alvo: até 1.00) ${vsTools <= 1 ? 'OK' : 'ACIMA DO ALVO'}`);
+    console.log(`razão leitura/piso:        ${vsFloor.toFixed(2)} (alvo: até 1.20) ${vsFloor <= 1.2 ? 'OK' : 'ACIMA DO ALVO'}`);
+    console.log(`razão piso/ferramentas:    ${(floorMs / toolsMs).toFixed(2)} (o que um só thread não consegue baixar)`);
     console.log(`pico de memória da leitura: ${mb(peak)} MB (alvo: abaixo de ${mb(target)} MB) ${peak < target ? 'OK' : 'ACIMA DO ALVO'}`);
-    const phases = spawnSync(process.execPath, [__filename, PHASES_FLAG, file], { encoding: 'utf8', maxBuffer: 1 << 20 });
-    if (phases.status === 0) {
-      const p = JSON.parse(phases.stdout) as Record<string, number>;
-      console.log(`passos (ms): ${Object.entries(p).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
-    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -171,11 +192,18 @@ function peakRss(): number {
   return process.memoryUsage().rss;
 }
 
-function time7zaTest(sevenZip: string, file: string): number {
+function runPhases(file: string): Record<string, number> {
+  const phases = spawnSync(process.execPath, [__filename, PHASES_FLAG, file], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (phases.status !== 0) throw new Error(`passos no processo filho falharam: ${phases.stderr}`);
+  return JSON.parse(phases.stdout) as Record<string, number>;
+}
+
+/** Wall time of one run of a tool, process start included, as a user would run it. */
+function timeTool(program: string, args: string[]): number {
   const started = process.hrtime.bigint();
-  const run = spawnSync(sevenZip, ['t', file], { stdio: 'ignore' });
+  const run = spawnSync(program, args, { stdio: 'ignore' });
   const ms = Number(process.hrtime.bigint() - started) / 1e6;
-  if (run.status !== 0) throw new Error(`7za t terminou com código ${run.status}`);
+  if (run.status !== 0) throw new Error(`${path.basename(program)} ${args[0]} terminou com código ${run.status}`);
   return ms;
 }
 
