@@ -6,6 +6,7 @@ import {
   MASK,
   MAX_INPUT_CHARS,
   RULES,
+  applyRules,
   SENSITIVE_KEYS,
   TRUNCATED_MARK,
   maskLogLine,
@@ -124,10 +125,85 @@ const CASES: ReadonlyArray<readonly [string, string, string]> = [
     'Falha ao conectar: tempo esgotado (30 s) em C:\\Orvat\\OrvatERP\\Settings.ini'],
 ];
 
+// Shapes gathered from real secrets that the rules above left readable, and what they give now.
+const WIDER_CASES: ReadonlyArray<readonly [string, string, string]> = [
+  // option passwords in argument lists
+  ['-p glued inside a JSON argument list', '["-pS3cr3t","-h","db"]', '["-p***","-h","db"]'],
+  ['-P and its argument inside brackets', '[-P S3cr3t] (-P S3cr3t)', '[-P ***] (-P ***)'],
+  ['named option and its argument as two list items', '["--password", "S3cr3t", "--host", "db"]', '["--password", "***", "--host", "db"]'],
+  ['named option, closing quote and blanks', "app '--token' 'S3cr3t' x", "app '--token' '***' x"],
+  ['-P, a comma and its argument', 'sqlcmd -S db -P, S3cr3t -Q x', 'sqlcmd -S db -P, *** -Q x'],
+  ['-P and a quoted item after a comma', '["-P","S3cr3t"]', '["-P","***"]'],
+  ['7-Zip password written as one quoted argument', '7za.exe x pacote.7z "-pZip#Pass 2024" -y', '7za.exe x pacote.7z "-p***" -y'],
+  ['-p after a comma in a list', 'args=[a,-pS3cr3t,b]', 'args=[a,-p***,b]'],
+  ['-p before a comma and an argument keeps its old mask', 'cut -d, -p, 3', 'cut -d, -p*** 3'],
+  // T-SQL Unicode literals
+  ['SECRET = N\'...\'', "CREATE CREDENTIAL c WITH IDENTITY = 'op', SECRET = N'S3cr3t'", "CREATE CREDENTIAL c WITH IDENTITY = 'op', SECRET = N'***'"],
+  ['@passwd = N\'...\'', "EXEC sp_addlogin @loginame = N'op', @passwd = N'S3''cr3t', @defdb = N'erp'", "EXEC sp_addlogin @loginame = N'op', @passwd = N'***', @defdb = N'erp'"],
+  ['PASSWORD = N\'...\' stays masked to the end of the line', "CREATE LOGIN op WITH PASSWORD = N'S3cr3t', CHECK_POLICY = OFF", 'CREATE LOGIN op WITH PASSWORD = ***'],
+  // every Authorization scheme
+  ['Token scheme', 'Authorization: Token S3cr3t', 'Authorization: Token ***'],
+  ['Api-Token scheme', 'authorization = Api-Token S3cr3t; x', 'authorization = Api-Token ***'],
+  ['Digest with its response', 'Authorization: Digest username="op", realm="r", nonce="n", response="S3cr3t"', 'Authorization: Digest ***'],
+  ['Negotiate scheme', 'Authorization: Negotiate YIIS3cr3t==\nfim', 'Authorization: Negotiate ***\nfim'],
+  ['NTLM scheme inside braces keeps the closer', '{Authorization: NTLM TlRMS3cr3t}', '{Authorization: NTLM ***}'],
+  ['an unknown scheme is masked with its credential', 'Authorization: SSWS 00S3cr3t', 'Authorization: ***'],
+  ['Bearer keeps its old extent', 'Authorization: Bearer S3cr3t, next', 'Authorization: Bearer ***, next'],
+  ['a single word stays masked as before', 'Authorization: S3cr3t', 'Authorization: ***'],
+  // URLs
+  ['URL user holding an at sign', 'https://user@domain.com:S3cr3t@host/x?y=1', 'https://***@host/x?y=1'],
+  ['URL user holding an at sign, without a scheme', 'copy "//op@corp:S3cr3t@srv/share"', 'copy "//***@srv/share"'],
+  ['a user with a number sign still masks as before', 'https://op#1:S3cr3t@host/x', 'https://***@host/x'],
+  ['user only, holding an at sign', 'ftp://op@corp.com@host/dir', 'ftp://***@host/dir'],
+  ['a login with an at sign stays under a login-only scheme', 'sftp://op@corp@host/x', 'sftp://op@corp@host/x'],
+  ['a user and a port are no credential', 'https://op@host:8443/x ssh://git@host:org/repo.git', 'https://***@host:8443/x ssh://git@host:org/repo.git'],
+  // connection strings inside JSON
+  ['value quoted with escaped quotes', '{"cs": "Server=x;Password=\\"a;S3cr3t\\";Database=y"}', '{"cs": "Server=x;Password=***;Database=y"}'],
+  ['escaped quotes that do not end the segment: masked to the semicolon as before', 'Server=x;Password=\\"a\\"b c;Database=y', 'Server=x;Password=***;Database=y'],
+  ['escaped quotes without a semicolon inside', '{"cs": "Password=\\"S3cr3t\\""}', '{"cs": "Password=***"}'],
+  // separators and values to the end of the line
+  ['":=" after a key word', "v_password := 'S3cr3t';", "v_password := '***';"],
+  ['"=>" after a quoted key', "['secret' => 'S3cr3t', 'x' => 1]", "['secret' => '***', 'x' => 1]"],
+  ['an unquoted value runs to the end of the line', 'password: my S3cr3t phrase\nfim', 'password: ***\nfim'],
+  ['... past semicolons and ampersands', 'token=abc S3cr3t&x=1;y\nfim', 'token=***\nfim'],
+  ['a value an earlier rule masked keeps that rule\'s extent', 'GET https://h/x?token=S3cr3t def', 'GET https://h/x?token=*** def'],
+  ['an option\'s value ends at white space', 'app --db-password=S3cr3t mais -dbToken:S3cr3t fim', 'app --db-password=*** mais -dbToken:*** fim'],
+  // key names ending in a password word, and other forms
+  ['sqlcmd password variable', 'set SQLCMDPASSWORD=S3cr3t', 'set SQLCMDPASSWORD=***'],
+  ['linked-server login password', "EXEC sp_addlinkedsrvlogin @rmtsrvname = N'srv', @rmtpassword = N'S3cr3t'", "EXEC sp_addlinkedsrvlogin @rmtsrvname = N'srv', @rmtpassword = N'***'"],
+  ['SQL Server setup sa password', 'setup.exe /Q /SAPWD="S3cr3t" /SECURITYMODE=SQL', 'setup.exe /Q /SAPWD="***" /SECURITYMODE=SQL'],
+  ['DBMS password parameter', 'PWDDBMS=S3cr3t', 'PWDDBMS=***'],
+  ['storage account key', 'DefaultEndpointsProtocol=https;AccountName=a;AccountKey=S3cr3t==;EndpointSuffix=core', 'DefaultEndpointsProtocol=https;AccountName=a;AccountKey=***'],
+  ['appSettings entry whose key names a password', '<add key="Smtp.Password" value="S3cr3t" />', '<add key="Smtp.Password" value="***" />'],
+  ['appSettings entry of another key stays', '<add key="Smtp.Host" value="mail" />', '<add key="Smtp.Host" value="mail" />'],
+  ['ConvertTo-SecureString of a plain text', '$p = ConvertTo-SecureString "S3cr3t" -AsPlainText -Force', '$p = ConvertTo-SecureString "***" -AsPlainText -Force'],
+  ['ConvertTo-SecureString -String', 'convertto-securestring -String S3cr3t -AsPlainText', 'convertto-securestring -String *** -AsPlainText'],
+  ['curl -u user:password keeps the user', 'curl -u op:S3cr3t https://h/ --user "op2:S3cr3t"', 'curl -u op:*** https://h/ --user "op2:***"'],
+  ['curl -u with a user only stays', 'curl -u op https://h/', 'curl -u op https://h/'],
+  ['a key word joined in lower case is still no key', 'mypassword=plain MYPASSWORD=plain', 'mypassword=plain MYPASSWORD=plain'],
+];
+
 describe('maskSensitive', () => {
   for (const [name, input, want] of CASES) {
     test(name, () => assert.equal(maskSensitive(input), want));
   }
+
+  for (const [name, input, want] of WIDER_CASES) {
+    test(`wider: ${name}`, () => assert.equal(maskSensitive(input), want));
+  }
+
+  test('a URL whose address runs into the cut is masked from its slashes to the cut', () => {
+    for (const tail of ['https://op:S3c', 'https://op@corp.com:S3cr3t@ho', 'ftp://S3cr3t']) {
+      const input = 'x'.repeat(MAX_INPUT_CHARS - tail.length - 1) + ' ' + tail + 'rest@host/path';
+      const out = maskSensitive(input);
+      assert.ok(out.endsWith(` ${tail.slice(0, tail.indexOf('//') + 2)}***${TRUNCATED_MARK}`), `${tail}: ${out.slice(-40)}`);
+      assert.ok(!out.includes('S3c'), tail);
+    }
+    // Only at a cut: a whole text that ends in a host keeps it, and so does a cut text whose URL has its path.
+    assert.equal(maskSensitive('ver https://exemplo.com'), 'ver https://exemplo.com');
+    const withPath = 'x'.repeat(MAX_INPUT_CHARS - 20) + ' https://host/ab' + 'cdefghij';
+    assert.equal(maskSensitive(withPath), withPath.slice(0, MAX_INPUT_CHARS) + TRUNCATED_MARK);
+  });
 
   test('input is cut to 8192 characters; only a longer input gets the mark', () => {
     const exact = 'a'.repeat(MAX_INPUT_CHARS);
@@ -146,6 +222,53 @@ describe('maskSensitive', () => {
     assert.equal(maskSensitive(42), '42');
     const hostile = { toString: () => { throw new Error('no text'); } };
     assert.throws(() => maskSensitive(hostile), /no text/);
+  });
+});
+
+// The rules run in a fixed order, and these outputs depend on it: each row changes when the rules
+// it names trade places. [which rule runs first and why, input, output in the binding order]
+const ORDER_CASES: ReadonlyArray<readonly [string, string, string]> = [
+  ['private key before connection string: the key body goes with its begin line',
+    'Password=abc -----BEGIN RSA PRIVATE KEY-----\nAAA\n-----END RSA PRIVATE KEY-----\nfim', 'Password=***\nfim'],
+  ['connection string before URL: a password segment inside a URL runs to the end of the line',
+    'https://op:Password=abc@host/x', 'https://op:Password=***'],
+  ['connection string before key/value: a braced value goes whole', 'Server=srv;Pwd={a;b c};Encrypt=no', 'Server=srv;Pwd=***;Encrypt=no'],
+  ['URL before key/value: a key word as user keeps host and path', 'https://token:abc@host/path', 'https://***@host/path'],
+  ['cookie before API-key header: the cookie loses its whole line', 'x-api-key: Cookie: sid=1; lang=pt', 'x-api-key: *** ***'],
+  ['API-key header before net use: the header value is masked before it reads as a password',
+    'net use \\\\srv\\share /user:op x-api-key: abc', 'net use \\\\srv\\share /user:op *** ***'],
+  ['authorization before key/value: the scheme word stays', 'Authorization: Bearer abc.def', 'Authorization: Bearer ***'],
+  ['loose bearer before JSON Web Token: the whole token goes', 'Bearer abc.eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2ln', 'Bearer ***'],
+  ['query parameter before key/value: the query value ends at white space', 'GET https://h/x?token=abc def', 'GET https://h/x?token=*** def'],
+  ['glued -p before /p:', '/p:"a -pb"', '/p:*** -p***'],
+  ['/p: before named options: its quoted value goes whole', '/p:"a --password b"', '/p:***'],
+  ['named options before IDENTIFIED BY: both arguments go', 'IDENTIFIED BY -pw segredo', 'IDENTIFIED BY *** ***'],
+  ['IDENTIFIED BY before the password word: the clause keeps its BY', 'password IDENTIFIED BY abc', 'password *** BY ***'],
+];
+
+describe('the rules\' order', () => {
+  for (const [name, input, want] of ORDER_CASES) test(name, () => assert.equal(maskSensitive(input), want));
+
+  test('every two neighbouring rules that do not commute on these inputs are pinned by a row', () => {
+    // Neighbours whose trade changes nothing that a row above could show.
+    const COMMUTING = new Set([
+      'url-credentials/url-credentials-without-scheme',
+      'url-credentials-without-scheme/cookie-header',
+      'net-use-password/authorization-scheme',
+      'authorization-scheme/loose-bearer',
+      'json-web-token/query-parameter',
+      'key-value/separate-p-option',
+      'separate-p-option/glued-p-option',
+      'password-word/senha-word',
+      'senha-word/long-token-after-key',
+    ]);
+    for (let i = 0; i + 1 < RULES.length; i++) {
+      const swapped = [...RULES];
+      [swapped[i], swapped[i + 1]] = [swapped[i + 1], swapped[i]];
+      const pair = `${RULES[i].name}/${RULES[i + 1].name}`;
+      const changed = ORDER_CASES.some(([, input, want]) => applyRules(input, swapped) !== want);
+      assert.ok(changed || COMMUTING.has(pair), `${pair}: no row shows their order`);
+    }
   });
 });
 
@@ -234,6 +357,42 @@ describe('planted secrets never survive', () => {
     (s, c) => `${c('senha')} ${s()}7`,
     (s, c) => `${c('senha')} "${s()} ${s()}"`,
     ...SENSITIVE_KEYS.map((key): Gen => (s, c) => `${c(key)} ${s()}${s()}${s()}${s()}`),
+    // argument lists
+    (s) => `["-p${s()}","-h","db"]`,
+    (s) => `[-P ${s()}]`,
+    (s, c) => `("--${c('password')}", "${s()}")`,
+    (s, c) => `'--${c('secret')}' '${s()}'`,
+    (s) => `-P, ${s()}`,
+    (s) => `"-P","${s()}"`,
+    (s) => `"-p${s()}#${s()} ${s()}"`,
+    (s) => `(a,-p${s()},b)`,
+    // T-SQL Unicode literals
+    (s, c) => `${c('SECRET')} = N'${s()}''${s()}'`,
+    (s, c) => `@${c('passwd')} = N'${s()}'`,
+    (s, c) => `${c('PASSWORD')} = N'${s()}', CHECK_POLICY = OFF`,
+    // every authorization scheme
+    ...['Token', 'Api-Token', 'Negotiate', 'NTLM', 'SSWS'].map((scheme): Gen => (s, c) => `${c('Authorization')}: ${c(scheme)} ${s()}`),
+    (s, c) => `${c('authorization')}=${c('Digest')} username="op", realm="r", response="${s()}"`,
+    // URLs whose user holds an at sign
+    (s, c) => `${c('https')}://op@corp.com:${s()}@host/x`,
+    (s) => `//op@corp:${s()}@srv/share`,
+    (s, c) => `${c('ftp')}://op@${s()}@host/dir`,
+    // connection strings inside JSON
+    (s, c) => `{"cs": "Server=x;${c('Password')}=\\"${s()};${s()}\\";Database=y"}`,
+    // separators and values to the end of the line
+    (s, c) => `${c('password')} := '${s()}'`,
+    (s, c) => `'${c('token')}' => "${s()}"`,
+    (s, c) => `${c('secret')}: ${s()} ${s()} ${s()}`,
+    (s, c) => `${c('pwd')} => ${s()}`,
+    // key names ending in a password word and other forms
+    (s, c) => `${c('SQLCMDPASSWORD')}=${s()}`,
+    (s, c) => `@${c('rmtpassword')} = N'${s()}'`,
+    (s, c) => `/${c('SAPWD')}="${s()}"`,
+    (s, c) => `${c('PWDDBMS')}=${s()}`,
+    (s, c) => `AccountName=a;${c('AccountKey')}=${s()}==;EndpointSuffix=x`,
+    (s, c) => `<add ${c('key')}="Smtp${c('Password')}" ${c('value')}="${s()}" />`,
+    (s, c) => `${c('ConvertTo-SecureString')} "${s()}" -AsPlainText`,
+    (s) => `curl -u op:${s()} https://h/`,
   ];
   // Open-ended syntaxes go last: a cut key block runs to the end of the text, and an unterminated
   // quote would pair with the opening quote of a later value.
@@ -294,6 +453,9 @@ describe('hostile input stays fast', () => {
     '/p:', ' /p:"', '--password ', '-pw', 'IDENTIFIED ', 'IDENTIFIED WITH ', 'identified with x by ', 'password ',
     'password  ', 'senha ', 'senha a', 'senha "', 'secret:=', 'secret ', 'secret "', ' ', '\t', '"', "'", '\\', '""',
     "''", '\\"', '=', ':', ';', '{', '}', ')', 'a', '1', '\n', '\r\n', 'é', '\u00a0',
+    '"-p', '[-P ', '-P, ', ',-p', '", "', '"--password"', "N'", ':=', '=>', 'token:=', 'authorization: x ',
+    'authorization: ntlm ', 'authorization: ', 'key="', 'key="a', 'key="password" value=', 'ConvertTo-SecureString ',
+    ' -u a:', ' -u ', 'Password=\\"', 'Password=\\"\\\\', 'https://a@', 'a://b@c:', 'a://@:', '//a@b:', 'sqlcmdpassword=',
   ];
   const INPUTS = [
     ...PIECES.map(fill),
@@ -309,6 +471,10 @@ describe('hostile input stays fast', () => {
     'password="' + '\\"'.repeat(4000),
     'password=' + '"'.repeat(N - 9),
     'senha ' + 'a'.repeat(N - 6),
+    'key="' + 'a'.repeat(127) + '"' + ' value='.repeat(1000),
+    'a://' + 'b@'.repeat(200) + ':' + 'c@'.repeat(N / 2 - 300),
+    'authorization: x ' + 'y '.repeat(N / 2 - 20),
+    'password:' + ' '.repeat(N - 20) + 'x',
   ];
 
 
