@@ -627,11 +627,17 @@ export function stageItems(done: number, warned?: { stage: number; note: string 
 export function chainOf(value: unknown): ViewChain | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
   const record = value as Record<string, unknown>;
-  const index = Number(own(record, 'index'));
-  const total = Number(own(record, 'total'));
-  if (!Number.isInteger(index) || !Number.isInteger(total) || index < 1 || total < index) return null;
+  const index = wholeNumber(own(record, 'index'));
+  const total = wholeNumber(own(record, 'total'));
+  if (index === null || total === null || index < 1 || total < index) return null;
   const version = own(record, 'version');
   return { index, total, version: typeof version === 'string' && version !== '' ? version : null };
+}
+
+/** A whole number from a number or from a text holding one; anything else gives null. */
+function wholeNumber(value: unknown): number | null {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isInteger(number) ? number : null;
 }
 
 function checkingView(): View {

@@ -490,6 +490,27 @@ describe('status page: buttons', () => {
   });
 });
 
+describe('status page: style states', () => {
+  test('one click selects a whole code; motion stops when asked; forced colours keep the bar visible', async () => {
+    const page = await open({}, { reducedMotion: true });
+    await push(page, pushed('mutex-indeterminate'));
+    await page.click('#code-inline-value');
+    assert.equal(await page.evaluate(() => window.getSelection()?.toString()), 'AT-0003');
+    await push(page, pushed('checkVersion'));
+    const still = await page.evaluate(() => {
+      const fill = getComputedStyle(document.querySelector('.bar-fill')!);
+      return [fill.animationName, fill.width];
+    });
+    assert.deepEqual(still, ['none', `${0.4 * 440}px`]);
+    const moving = await open();
+    await push(moving, pushed('checkVersion'));
+    assert.equal(await moving.evaluate(() => getComputedStyle(document.querySelector('.bar-fill')!).animationName), 'bar-slide');
+    await moving.emulateMedia({ forcedColors: 'active' });
+    await push(moving, pushed('swapFiles', { chain: CHAIN }));
+    assert.notEqual(await moving.evaluate(() => getComputedStyle(document.getElementById('bar')!).borderTopStyle), 'none');
+  });
+});
+
 describe('status page: screenshots at 480 x 400', () => {
   test('working with download, success, warning and error', async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvat-status-page-'));

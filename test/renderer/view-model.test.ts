@@ -594,7 +594,8 @@ describe('screen states', () => {
     assert.deepEqual(mustView({ step: 'package-verified' }, { lastChain: remembered }).chain, remembered);
     assert.equal(mustView({ step: 'package-verified' }, { lastChain: remembered }).title, 'Baixando a versão 4.2');
     assert.deepEqual(mustView({ step: 'package-verified', chain: CHAIN }, { lastChain: remembered }).chain, CHAIN);
-    for (const odd of [{ index: 0, total: 2 }, { index: 3, total: 2 }, { index: 1.5, total: 2 }, 'chain', null]) {
+    assert.deepEqual(mustView({ step: 'downloadPackage', chain: { index: '2', total: '3' } }).chain, { index: 2, total: 3, version: null });
+    for (const odd of [{ index: 0, total: 2 }, { index: 3, total: 2 }, { index: 1.5, total: 2 }, { index: true, total: 2 }, { index: 1, total: ' ' }, { index: [1], total: 2 }, 'chain', null]) {
       assert.deepEqual(mustView({ step: 'downloadPackage', chain: odd }).chain, { index: 1, total: 1, version: null }, JSON.stringify(odd));
     }
     const alone = mustView({ step: 'downloadPackage' });
