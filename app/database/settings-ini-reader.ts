@@ -57,11 +57,20 @@ export function decodeDataFlexBase64(value: string | null | undefined): string {
   }
 }
 
+/**
+ * The name of the active connection's section: in the section named exactly `Connection`, else
+ * `connection`, the key `name` when it is not empty, else `Name`. Undefined when there is none.
+ * The Settings.ini merge and the report data-source sync read the active connection this way too.
+ */
+export function activeConnectionName(sections: IniSections): string | undefined {
+  const connection = own(sections, 'Connection') ?? own(sections, 'connection');
+  return connection ? nonEmpty(own(connection, 'name')) ?? nonEmpty(own(connection, 'Name')) : undefined;
+}
+
 /** The active connection of a Settings.ini text. Throws one of the two texts below. */
 export function getSqlConfigFromSettingsIni(text: string): DbConfig {
   const sections = parseIni(text);
-  const connection = own(sections, 'Connection') ?? own(sections, 'connection');
-  const name = connection ? nonEmpty(own(connection, 'name')) ?? nonEmpty(own(connection, 'Name')) : undefined;
+  const name = activeConnectionName(sections);
   if (name === undefined) {
     throw new Error('Settings.ini sem "name" definido na seção [Connection] — nenhuma conexão configurada');
   }

@@ -4,7 +4,7 @@
 // this module: results carry section and key names only, and no error holds a value.
 
 import * as nodeFs from 'node:fs';
-import { DEFAULT_SETTINGS_INI_PATH } from '../erp/installed-version';
+import { activeConnectionName, DEFAULT_SETTINGS_INI_PATH, parseIni } from '../database/settings-ini-reader';
 import { errorMessage } from '../platform/errors';
 import { joinUnder } from '../platform/windows-path';
 import {
@@ -277,7 +277,7 @@ export function parseFragment(text: string): FragmentGroup[] {
  * case, and in it the first key named `name` in any case; trimmed and in lower case, "" for none.
  */
 export function activeSectionName(fileText: string): string {
-  const sections = parseIniText(fileText);
+  const sections = parseIni(fileText);
   const connection = Object.keys(sections).find((name) => name.trim().toLowerCase() === CONNECTION_SECTION);
   if (connection === undefined) return '';
   const keys = sections[connection];
@@ -287,11 +287,18 @@ export function activeSectionName(fileText: string): string {
 
 // --- helpers -------------------------------------------------------------------------------------
 
-/** The section names, in lower case, that count as the active connection under either reading. */
+/**
+ * The section names, in lower case, that count as the active connection under either reading:
+ * the merge's own (any letter case) and the connection reader's (exact names, `Connection`
+ * before `connection`, a non-empty `name` before `Name`), so that no key is ever added to the
+ * section the reader takes as live.
+ */
 function activeSectionNames(fileText: string): Set<string> {
   const names = new Set<string>();
   const own = activeSectionName(fileText);
   if (own !== '') names.add(own);
+  const reader = activeConnectionName(parseIni(fileText))?.trim().toLowerCase();
+  if (reader) names.add(reader);
   return names;
 }
 
@@ -334,23 +341,4 @@ function done(
 
 function failed(error: string): IniMergeResult {
   return { ok: false, status: MERGE_STATUS.ERROR, added: [], ignored: [], backupPath: null, error };
-}
-
-/** Settings.ini as the connection reader parses it (stand-in until the reader's own parser is shared). */
-function parseIniText(text: string): Record<string, Record<string, string>> {
-  const sections: Record<string, Record<string, string>> = Object.create(null);
-  let current: Record<string, string> | null = null;
-  for (const raw of text.split('\n')) {
-    const line = (raw.endsWith('\r') ? raw.slice(0, -1) : raw).trim();
-    if (line === '' || line.startsWith(';') || line.startsWith('#')) continue;
-    if (line.length > 2 && line.startsWith('[') && line.endsWith(']')) {
-      const name = line.slice(1, -1);
-      current = sections[name] ??= Object.create(null);
-      continue;
-    }
-    const eq = line.indexOf('=');
-    if (current === null || eq < 0) continue;
-    current[line.slice(0, eq).trim()] = line.slice(eq + 1).trim();
-  }
-  return sections;
 }
