@@ -138,8 +138,10 @@ export async function openStatusPage(
   const context = await browser.newContext({ viewport: WINDOW_SIZE, reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference' });
   const page = await context.newPage();
   if (options.fakeClock) {
+    // the installed clock runs until paused: pause well ahead of it, so that a busy machine
+    // can never have passed that time already
     await page.clock.install({ time: 1_000_000 });
-    await page.clock.pauseAt(1_000_000);
+    await page.clock.pauseAt(1_000_000 + 3_600_000);
   }
   await page.addInitScript({ content: standInScript(config) });
   await page.goto(`${server.origin}/index.html`);
