@@ -11,6 +11,7 @@ import { DEFAULT_EXE_PATH, DEFAULT_INSTALL_DIR } from '../erp/installed-version'
 import { getInstalledVersion } from '../erp/installed-version';
 import { checkOrvatErpSessionActive } from '../erp/mutex-check';
 import { isPilotMachine } from '../erp/pilot-mark';
+import { retryPendingRemovals } from '../files/remove-files';
 import { errorMessage } from '../platform/errors';
 import { createSelfUpdatePhase, type SelfUpdatePhase } from '../self-update/self-update-phase';
 import type { SelfUpdateGate } from '../self-update/self-update';
@@ -124,7 +125,7 @@ function resolveDeps(core: CoreContext, deps: RunSequenceDeps): Required<RunSequ
     createVersionChecker: deps.createVersionChecker ?? ((options) => createVersionChecker(options)),
     notifyOutdatedClient: deps.notifyOutdatedClient ?? ((info) => notifyOutdatedClient(info, { env: core.env })),
     applyChain: deps.applyChain ?? (() => missing('applyChain')),
-    retryPendingRemovals: deps.retryPendingRemovals ?? (() => missing('retryPendingRemovals')),
+    retryPendingRemovals: deps.retryPendingRemovals ?? ((options) => retryPendingRemovals(options)),
     handleDownloadProgress:
       deps.handleDownloadProgress ??
       createProgressDispatcher({ scheduled: core.scheduled, log: core.log, send: (p) => core.pushToPage('downloadProgress', p) }),
@@ -350,7 +351,7 @@ const REMOVAL_GROUPS: ReadonlyArray<{ outcome: string; step: string; text: strin
 export function retryRemovalsQuietly(core: Pick<CoreContext, 'log'> & Partial<CoreContext>, flowStart: number, given: RunSequenceDeps = {}, resolved?: Required<RunSequenceDeps>): void {
   const log = core.log;
   try {
-    const retry = resolved?.retryPendingRemovals ?? given.retryPendingRemovals ?? (() => missing('retryPendingRemovals'));
+    const retry = resolved?.retryPendingRemovals ?? given.retryPendingRemovals ?? ((options: { skipSince: number }) => retryPendingRemovals(options));
     const result = retry({ skipSince: flowStart });
     const outcomes = Array.isArray(result?.outcomes) ? result.outcomes : [];
     for (const group of REMOVAL_GROUPS) {
