@@ -589,7 +589,7 @@ export interface ChainMigrationResult {
   applied?: string[];
   skipped?: string[];
   baselined?: number;
-  failed?: string | null;
+  failed?: unknown;
   pending?: string[];
 }
 
@@ -606,7 +606,8 @@ export interface ChainSwapStageResult {
 export interface MigrationRequest {
   scriptsDir: string;
   fsApi: VerifiedStaging['fsApi'];
-  readFile: VerifiedStaging['readFile'];
+  /** Reads a script through the verified staging. */
+  readFn: VerifiedStaging['readFile'];
   packageVersion: string;
   baseline: BaselineEntry[];
   manifestScripts: ManifestScriptEntry[] | null;
@@ -818,7 +819,7 @@ export async function applyChainStep(step: VersionEntry, deps: ChainDeps = {}): 
     const migrations = await c.applyMigrations({
       scriptsDir: joinUnder(extractedDir, 'Scripts'),
       fsApi: staging.fsApi,
-      readFile: (target) => staging.readFile(target),
+      readFn: (target) => staging.readFile(target),
       packageVersion: version,
       baseline: Array.isArray(deps.baseline) ? deps.baseline : [],
       manifestScripts: Array.isArray(step.scripts) ? step.scripts : null,

@@ -195,7 +195,7 @@ describe('chain runner', () => {
     ['backup', { backup: 'sem permissão' }, 'backupDatabase', 'Falha ao fazer backup do banco antes da versão 1.0.2: sem permissão', []],
     [
       'migrations',
-      { migrations: { ok: false, error: 'erro 2627', applied: ['001.sql'], skipped: [], failed: '002.sql', pending: ['003.sql'] } },
+      { migrations: { ok: false, error: 'erro 2627', applied: ['001.sql'], skipped: [], failed: { file: '002.sql', error: 'erro 2627' }, pending: ['003.sql'] } },
       'migrations',
       'Falha ao aplicar migrations da versão 1.0.2: erro 2627',
       [],
