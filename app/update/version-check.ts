@@ -9,6 +9,8 @@ import { DEFAULT_VERSION_ENDPOINT } from './update-channel';
 import * as nodeFs from 'node:fs';
 import { DEFAULT_EXE_PATH, getInstalledVersion } from '../erp/installed-version';
 import { errorMessage } from '../platform/errors';
+import { backupDatabase, type BackupOptions } from '../database/backup-database';
+import { applyMigrations } from '../database/apply-migrations';
 import { joinUnder } from '../platform/windows-path';
 import { downloadPackage, type DownloadPackageRequest, type DownloadResult } from './download-package';
 import type { DownloadProgress } from './download-progress';
@@ -657,8 +659,8 @@ function collaborators(deps: ChainDeps): ChainCollaborators {
     readVerifiedPackage: deps.readVerifiedPackage ?? ((file, sha) => readVerifiedPackage(file, sha)),
     createVerifiedStaging: deps.createVerifiedStaging ?? ((options) => createVerifiedStaging(options)),
     extractPackage: deps.extractPackage ?? extractPackage,
-    backupDatabase: deps.backupDatabase ?? UNBOUND('backupDatabase'),
-    applyMigrations: deps.applyMigrations ?? UNBOUND('applyMigrations'),
+    backupDatabase: deps.backupDatabase ?? ((options?: unknown) => backupDatabase((options ?? {}) as BackupOptions)),
+    applyMigrations: deps.applyMigrations ?? ((request) => applyMigrations(request)),
     swapFiles: deps.swapFiles ?? UNBOUND('swapFiles'),
     runSwapStage: deps.runSwapStage ?? UNBOUND('runSwapStage'),
     getInstalledVersion: deps.getInstalledVersion ?? (() => getInstalledVersion(DEFAULT_EXE_PATH)),
