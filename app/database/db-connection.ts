@@ -3,6 +3,7 @@
 // manager that holds at most one pool. The login goes into the pool configuration only; no
 // message of this module carries it.
 
+import { errorCode } from '../platform/errors';
 import { createMssqlPool } from '../platform/mssql-client';
 import { SQL_APP_NAME, type SqlPool, type SqlPoolConfig, type SqlPoolFactory } from '../platform/sql-client';
 import { FALLBACK_PORT, readOrvatErpSqlConfig, type DbConfig, type IniReadFn } from './settings-ini-reader';
@@ -74,7 +75,7 @@ export function resolveLongRequestTimeout(
 export function classifySqlError(error: unknown): string {
   const message = messageOf(error);
   const number = numberOf(error);
-  const code = codeOf(error);
+  const code = errorCode(error) ?? '';
   if (message.includes('Login failed') || number === 18456) {
     return 'Banco de dados: usuário ou senha incorretos (Login failed)';
   }
@@ -127,9 +128,10 @@ export function createDbConnection(options: CreateDbConnectionOptions = {}): DbC
         held = null;
         await closeQuietly(stale);
       }
-      let pool: SqlPool;
+      let made: SqlPool | null = null;
       try {
-        pool = poolFactory(buildMssqlConfig(dbConfig, { requestTimeoutMs }));
+        const pool = poolFactory(buildMssqlConfig(dbConfig, { requestTimeoutMs }));
+        made = pool;
         if (typeof pool.onError === 'function') {
           pool.onError(() => {
             if (held === pool) {
@@ -139,11 +141,13 @@ export function createDbConnection(options: CreateDbConnectionOptions = {}): DbC
           });
         }
         await pool.connect();
+        held = pool;
+        return pool;
       } catch (error) {
+        // a pool that never connected holds nothing, but is closed all the same
+        if (made !== null) await closeQuietly(made);
         throw new Error(classifySqlError(error));
       }
-      held = pool;
-      return pool;
     },
 
     async disconnect(): Promise<void> {
@@ -213,14 +217,5 @@ function numberOf(error: unknown): number {
     return typeof n === 'number' && Number.isFinite(n) ? n : 0;
   } catch {
     return 0;
-  }
-}
-
-function codeOf(error: unknown): string {
-  try {
-    const code = (error as { code?: unknown } | null)?.code;
-    return typeof code === 'string' ? code : '';
-  } catch {
-    return '';
   }
 }

@@ -96,10 +96,10 @@ class MssqlPool implements SqlPool {
     this.pool = new mssql.ConnectionPool(toDriverConfig(config));
     // always listened to: an error event without a listener would end the process
     this.pool.on('error', (error: unknown) => {
-      const translated = toSqlClientError(error);
+      const reported = toSqlClientError(error);
       for (const listener of this.listeners) {
         try {
-          listener(translated);
+          listener(reported);
         } catch {
           // a listener's fault never reaches the event emitter
         }
@@ -111,20 +111,16 @@ class MssqlPool implements SqlPool {
     return this.pool.connected;
   }
 
-  async connect(): Promise<void> {
-    try {
+  connect(): Promise<void> {
+    return translated(async () => {
       await this.pool.connect();
-    } catch (error) {
-      throw toSqlClientError(error);
-    }
+    });
   }
 
-  async close(): Promise<void> {
-    try {
+  close(): Promise<void> {
+    return translated(async () => {
       await this.pool.close();
-    } catch (error) {
-      throw toSqlClientError(error);
-    }
+    });
   }
 
   onError(listener: (error: SqlClientError) => void): void {
@@ -161,28 +157,22 @@ class MssqlTransaction implements SqlTransaction {
     return this.endedByServer;
   }
 
-  async begin(): Promise<void> {
-    try {
+  begin(): Promise<void> {
+    return translated(async () => {
       await this.transaction.begin();
-    } catch (error) {
-      throw toSqlClientError(error);
-    }
+    });
   }
 
-  async commit(): Promise<void> {
-    try {
+  commit(): Promise<void> {
+    return translated(async () => {
       await this.transaction.commit();
-    } catch (error) {
-      throw toSqlClientError(error);
-    }
+    });
   }
 
-  async rollback(): Promise<void> {
-    try {
+  rollback(): Promise<void> {
+    return translated(async () => {
       await this.transaction.rollback();
-    } catch (error) {
-      throw toSqlClientError(error);
-    }
+    });
   }
 
   request(): SqlRequest {
@@ -203,20 +193,12 @@ class MssqlRequest implements SqlRequest {
 
   async query(text: string): Promise<SqlResult> {
     this.refuseWhenAborted();
-    try {
-      return toResult(await this.request.query(text));
-    } catch (error) {
-      throw toSqlClientError(error);
-    }
+    return translated(async () => toResult(await this.request.query(text)));
   }
 
   async batch(text: string): Promise<SqlResult> {
     this.refuseWhenAborted();
-    try {
-      return toResult(await this.request.batch(text));
-    } catch (error) {
-      throw toSqlClientError(error);
-    }
+    return translated(async () => toResult(await this.request.batch(text)));
   }
 
   /** The library would say "not begun" here; the truth is that the server ended it. */
@@ -227,6 +209,15 @@ class MssqlRequest implements SqlRequest {
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
+
+/** Runs a call of the library; what it throws comes out as a SqlClientError. */
+async function translated<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw toSqlClientError(error);
+  }
+}
 
 /** Before each connection logs in: keep every server message of its login, in order. */
 function keepLoginMessages(connection: {
