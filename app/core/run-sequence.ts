@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import { resolveActiveSessionOutcome, resolvePendingSwapOutcome } from './launch-mode';
 import type { CoreContext } from './core-context';
 import type { InstallGuard } from './install-guard';
+import { OBSOLETE_STEP } from '../files/swap-stage';
 import { DEFAULT_EXE_PATH, DEFAULT_INSTALL_DIR } from '../erp/installed-version';
 import { getInstalledVersion } from '../erp/installed-version';
 import { checkOrvatErpSessionActive } from '../erp/mutex-check';
@@ -194,10 +195,11 @@ export async function runLauncherFlow(core: CoreContext, given: RunSequenceDeps 
     return;
   }
 
-  // 2. A swap an earlier run had to leave pending; its own events go to the log only for the merge.
+  // 2. A swap an earlier run had to leave pending; its own events go to the log only for the merge
+  // and for a pending swap dropped because a newer version is installed (no result reports that).
   const retry = await deps.retryPendingSwap({
     onStatus: (step, message) => {
-      if (typeof step === 'string' && step.startsWith('settings-')) log(step, message);
+      if (typeof step === 'string' && (step.startsWith('settings-') || step === OBSOLETE_STEP)) log(step, message);
     },
     installGuard: core.installGuard,
   });

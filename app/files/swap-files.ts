@@ -11,6 +11,7 @@ import { classifyPath, normalizeRelPath, REASON, safeSegments, type PathDecision
 import { DEFAULT_EXE_PATH, ORVATERP_ROOT_DIR } from '../erp/installed-version';
 import { parentOf, pathApiFor, splitRelative } from '../platform/windows-path';
 import { errorCode, errorMessage } from '../platform/errors';
+import { realPath } from '../platform/safe-tree';
 
 /** Codes of a destination in use (EBUSY a sharing violation; EPERM and EACCES also what renaming
  *  over a loaded executable gives) or read-only. */
@@ -426,12 +427,6 @@ function lstatOrNull(fsApi: SwapFs, target: string): nodeFs.Stats | null {
 
 function removeIfPresent(fsApi: SwapFs, target: string): void {
   if (lstatOrNull(fsApi, target)) fsApi.unlinkSync(target);
-}
-
-/** The system's own resolution first: on Windows it also sees through junctions to a volume. */
-function realPath(fsApi: SwapFs, target: string): string {
-  const native = (fsApi.realpathSync as { native?: (p: string) => string | Buffer }).native;
-  return String(typeof native === 'function' ? native(target) : fsApi.realpathSync(target));
 }
 
 /** No write permission for the owner: how the read-only attribute shows. A failing read is not read-only. */

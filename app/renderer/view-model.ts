@@ -21,6 +21,7 @@ export const LOG_ONLY_STEPS: readonly string[] = Object.freeze([
   'removeFiles-retry-discarded',
   'pending-swap-retried',
   'pending-swap-escalated',
+  'pending-swap-obsolete',
   'update-available',
 ]);
 

@@ -44,9 +44,9 @@ import { CATALOGUE, type Kind } from '../support/step-catalogue';
 const PROTOTYPE_KEYS = ['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf', 'isPrototypeOf'];
 
 describe('step catalogue', () => {
-  test('the catalogue lists 89 distinct ids', () => {
-    assert.equal(CATALOGUE.length, 89);
-    assert.equal(new Set(CATALOGUE.map(([id]) => id)).size, 89);
+  test('the catalogue lists 90 distinct ids', () => {
+    assert.equal(CATALOGUE.length, 90);
+    assert.equal(new Set(CATALOGUE.map(([id]) => id)).size, 90);
   });
 
   for (const [id, kind, code, logOnly] of CATALOGUE) {

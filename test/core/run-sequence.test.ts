@@ -103,6 +103,7 @@ function run(s: Scenario) {
       calls.push('pending-swap');
       options.onStatus('settings-merged', 'chaves novas adicionadas');
       options.onStatus('pending-swap-retried', 'não vai ao log');
+      options.onStatus('pending-swap-obsolete', 'troca pendente obsoleta descartada');
       return s.pendingSwap ?? { status: 'none' };
     },
     getInstalledVersion: async () => (s.installed === undefined ? '5.0.0' : s.installed),
@@ -277,6 +278,7 @@ describe('run sequence and launcher flow', () => {
     ]);
     assert.deepEqual(logOf('settings-merged'), ['chaves novas adicionadas']);
     assert.deepEqual(logOf('pending-swap-retried'), [], 'the retry\'s own events never reach the log');
+    assert.deepEqual(logOf('pending-swap-obsolete'), ['troca pendente obsoleta descartada'], 'but a dropped obsolete swap does');
     assert.deepEqual(r.statuses.find(([s]) => s === 'update-available')!.slice(0, 2), [
       'update-available',
       'Nova versão disponível: 5.2.0 (2 atualização(ões) em sequência).',

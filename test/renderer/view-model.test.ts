@@ -63,7 +63,7 @@ describe('log-only rule', () => {
   }
 
   test('every listed step is log-only and the list cannot be changed', () => {
-    assert.equal(LOG_ONLY_STEPS.length, 15);
+    assert.equal(LOG_ONLY_STEPS.length, 16);
     for (const step of LOG_ONLY_STEPS) assert.equal(isLogOnlyStep(step), true, step);
     assert.ok(Object.isFrozen(LOG_ONLY_STEPS));
     assert.throws(() => (LOG_ONLY_STEPS as string[]).push('update-complete'), TypeError);
@@ -762,7 +762,7 @@ describe("the page's script", () => {
         }
       }
     }
-    assert.ok(compared >= 89 * 6);
+    assert.ok(compared >= 90 * 6);
   });
 
   test('gives the same bar, download line and cadence as the core', () => {

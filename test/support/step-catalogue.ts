@@ -1,6 +1,6 @@
 // Every step id the system emits, with the kind, the code (without structured data) and the
 // log-only mark the rules give it. Shared by the tests of the codes, of the screens and of the
-// support report, so that each walks the same catalogue of 89 ids.
+// support report, so that each walks the same catalogue of 90 ids.
 // Use: `for (const [id, kind, code, logOnly] of CATALOGUE) ...`.
 
 export type Kind = 'error' | 'warn' | null;
@@ -37,6 +37,7 @@ export const CATALOGUE: readonly [string, Kind, string | null, boolean][] = [
   ['pending-swap-lost', 'error', 'AT-0550', false],
   ['pending-swap-error', 'error', 'AT-0551', false],
   ['pending-swap-escalated', null, null, true],
+  ['pending-swap-obsolete', null, null, true],
   ['checkVersion', null, null, false],
   ['install-folder-missing', 'error', 'AT-0005', false],
   ['installed-version-error', 'error', 'AT-0030', false],
