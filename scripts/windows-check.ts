@@ -46,6 +46,15 @@ export const MANUAL_CASES: readonly string[] = Object.freeze([
   'Com o OrvatERP aberto na mesma sessão: "mutex do OrvatERP" responde true; fechado, false.',
 ]);
 
+/** Junctions made by the checks; removed as links before the work folder goes, so that no removal
+ *  ever walks into what they point at (one of them points at Node's own folder). */
+const junctions: string[] = [];
+
+function makeJunction(target: string, link: string): void {
+  fs.symlinkSync(target, link, 'junction');
+  junctions.push(link);
+}
+
 function checks(work: string, extraPid: number | null): Check[] {
   const list: Check[] = [];
   const add = (group: string, name: string, run: Check['run']) => list.push({ group, name, run });
@@ -75,7 +84,7 @@ function checks(work: string, extraPid: number | null): Check[] {
   add('consulta de confiança', 'uma consulta para seis caminhos, dentro do tempo', async () => {
     fs.writeFileSync(own, '{}');
     fs.mkdirSync(folder);
-    fs.symlinkSync(folder, junction, 'junction');
+    makeJunction(folder, junction);
     fs.writeFileSync(everyone, '{}');
     fs.writeFileSync(quoted, '{}');
     const grant = defaultRunner.runSync(systemTool('icacls.exe'), [everyone, '/grant', '*S-1-1-0:(W)'], { timeoutMs: 10_000 });
@@ -111,7 +120,7 @@ function checks(work: string, extraPid: number | null): Check[] {
   }));
   add('sondagem do Atualizador', 'este processo, o executável por uma junção', async () => {
     const link = path.join(work, 'junção-node');
-    fs.symlinkSync(path.dirname(process.execPath), link, 'junction');
+    makeJunction(path.dirname(process.execPath), link);
     return { answer: defaultIsUpdaterPid(process.pid, { exePath: path.join(link, path.basename(process.execPath)) }), expected: true };
   });
   add('sondagem do Atualizador', 'este processo, o executável pelo nome curto 8.3', async () => {
@@ -286,7 +295,15 @@ export async function main(argv: readonly string[]): Promise<number> {
     console.log('\nCasos para rodar à mão (repita esta verificação em cada um):');
     for (const manual of MANUAL_CASES) console.log(`- ${manual}`);
   } finally {
-    fs.rmSync(work, { recursive: true, force: true });
+    for (const link of junctions) {
+      try {
+        fs.rmdirSync(link); // removes the junction itself, never its target
+      } catch {
+        // left for the removal below only if it is gone already
+      }
+    }
+    if (junctions.every((link) => !fs.existsSync(link))) fs.rmSync(work, { recursive: true, force: true });
+    else console.log(`Pasta de trabalho deixada em ${work}: uma junção não pôde ser removida.`);
   }
   return diverged === 0 ? 0 : 1;
 }
