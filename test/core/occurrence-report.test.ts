@@ -28,12 +28,13 @@ import {
   redactUserPath,
   stageOfFailure,
   type OccurrenceContext,
+  type RendererStatus,
   type ReportEnvironment,
 } from '../../app/core/occurrence-report';
 import { FAILED_PLACEHOLDER, maskSensitive } from '../../app/log/secret-mask';
 import type { RequestSender } from '../../app/platform/desktop-shell';
 import { createFakeShell, foreignSender, type FakeWindow } from '../support/fake-shell';
-import { LEAK, PLANTED_SYNTAXES } from '../support/planted-secrets';
+import { LEAK, PLANTED_SYNTAXES, PLANTED_TRAILING } from '../support/planted-secrets';
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -669,16 +670,20 @@ describe('support report: secrets and profile paths', () => {
   const PROFILE = 'C:\\Users\\Maria Souza\\AppData\\Local\\Temp\\pacote.zip';
 
   test('planted secrets in every masked syntax never reach the report, in any field or log line', () => {
-    for (const gen of PLANTED_SYNTAXES) {
+    for (const gen of [...PLANTED_SYNTAXES, ...PLANTED_TRAILING]) {
       const planted = gen(secret, keep);
-      const ctx = context('chain-error', { failedVersion: planted, chain: { index: 1, total: 1, version: planted }, applied: [planted], pending: [planted] }, `falhou: ${planted}`);
+      // an open-ended syntax must end its text, so the instance line then holds it alone
+      const open = PLANTED_TRAILING.includes(gen);
+      // the status is written whole here: cut to the window's 64 code units a syntax is no longer itself
+      const status: RendererStatus = { step: 'chain-error', occurrenceCode: 'AT-0099', chain: { index: 1, total: 1, version: planted }, applied: [planted], pending: [planted], failedVersion: planted };
+      const ctx: OccurrenceContext = { step: 'chain-error', code: 'AT-0099', message: `falhou: ${planted}`, status, at: new Date() };
       const env: ReportEnvironment = {
         appVersion: planted,
         installedVersion: planted,
         hostname: planted,
         installDir: planted,
         endpoint: planted,
-        readSqlTarget: () => ({ server: planted, database: planted }),
+        readSqlTarget: () => (open ? { server: planted } : { server: planted, database: planted }),
         logLines: [`[t] [s] ${planted}`, planted],
       };
       const report = buildReport(ctx, env);

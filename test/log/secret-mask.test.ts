@@ -14,6 +14,7 @@ import {
   maskSensitive,
 } from '../../app/log/secret-mask';
 import { seededRandom } from '../support/random';
+import { PLANTED_SYNTAXES, PLANTED_TRAILING } from '../support/planted-secrets';
 
 describe('secret-mask constants', () => {
   test('fixed texts and the key list in matching order', () => {
@@ -311,95 +312,6 @@ describe('planted secrets never survive', () => {
   const RUNS = Number(process.env.ORVAT_MASK_FUZZ_RUNS ?? '') || 150;
   const SEED = Number(process.env.ORVAT_MASK_FUZZ_SEED ?? '') || 0x5eed1102;
 
-  type Gen = (s: () => string, c: (w: string) => string) => string;
-  const SYNTAXES: readonly Gen[] = [
-    (s, c) => `Server=srv;User ID=sa;${c('Password')}=${s()};Encrypt=no`,
-    (s, c) => `Server=srv;${c('Pwd')}={${s()};${s()}}};Database=erp`,
-    (s, c) => `Data Source=srv;${c('Password')}=${s()} ${s()}`,
-    (s, c) => `Server=srv;${c('Password')} = "${s()}";Database=erp`,
-    (s, c) => `${c('https')}://op:${s()}@a/${s()}@host.example/p?q=1`,
-    (s, c) => `${c('ftp')}://${s()}@host/dir`,
-    (s) => `(//op:${s()}@srv/share)`,
-    (s) => `-----BEGIN RSA PRIVATE KEY-----\n${s()}\n${s()}\n-----END RSA PRIVATE KEY-----`,
-    (s, c) => `${c('Cookie')}: sid=${s()}; lang=pt`,
-    (s, c) => `${c('Set-Cookie')}: "${s()}"`,
-    (s, c) => `${c('x-api-key')}: ${s()}`,
-    (s, c) => `"${c('x-access-token')}": "${s()}"`,
-    (s, c) => `${c('net use')} z: \\\\srv\\share ${s()} /user:dom\\op`,
-    (s, c) => `${c('net.exe use')} \\\\srv\\share /user:op /persistent:no "${s()} ${s()}"`,
-    (s, c) => `${c('Authorization')}: ${c('Bearer')} ${s()}`,
-    (s, c) => `${c('authorization')}=${c('basic')} ${s()}`,
-    (s) => `Bearer ${s()}`,
-    (s) => `eyJ${s()}.${s()}.${s()}`,
-    (s, c) => `https://h/p?a=1&${c('token')}=${s()}&b=2`,
-    (s, c) => `https://h/p?${c('signature')}=${s()}#f`,
-    (s, c) => `${c('password')}=${s()}`,
-    (s) => `{"clientSecret": "${s()}", "n": 1}`,
-    (s, c) => `${c('api_key')}: '${s()}'`,
-    (s, c) => `${c('passw')}=${s()}`,
-    (s) => `dbPassword=${s()}`,
-    (s) => `DBToken: ${s()}`,
-    (s) => `-P ${s()}`,
-    (s) => `-P "${s()} ${s()}"`,
-    (s) => `-p${s()}`,
-    (s) => `-P'${s()}'`,
-    (s, c) => `${c('/p')}:${s()}`,
-    (s, c) => `${c('/p')}:"${s()} ${s()}"`,
-    (s, c) => `--${c('password')}=${s()}`,
-    (s, c) => `--${c('token')} ${s()}`,
-    (s, c) => `-${c('pw')} ${s()}`,
-    (s, c) => `--${c('client-secret')}:${s()}`,
-    (s, c) => `${c('IDENTIFIED BY')} ${s()};`,
-    (s, c) => `${c('IDENTIFIED BY')}'${s()}'`,
-    (s, c) => `${c('identified by password')}-${s()}`,
-    (s, c) => `${c('identified with')} caching_sha2_password ${c('by')} '${s()}'`,
-    (s, c) => `${c('password')} ${s()}`,
-    (s, c) => `${c('senha')} ${s()}7`,
-    (s, c) => `${c('senha')} "${s()} ${s()}"`,
-    ...SENSITIVE_KEYS.map((key): Gen => (s, c) => `${c(key)} ${s()}${s()}${s()}${s()}`),
-    // argument lists
-    (s) => `["-p${s()}","-h","db"]`,
-    (s) => `[-P ${s()}]`,
-    (s, c) => `("--${c('password')}", "${s()}")`,
-    (s, c) => `'--${c('secret')}' '${s()}'`,
-    (s) => `-P, ${s()}`,
-    (s) => `"-P","${s()}"`,
-    (s) => `"-p${s()}#${s()} ${s()}"`,
-    (s) => `(a,-p${s()},b)`,
-    // T-SQL Unicode literals
-    (s, c) => `${c('SECRET')} = N'${s()}''${s()}'`,
-    (s, c) => `@${c('passwd')} = N'${s()}'`,
-    (s, c) => `${c('PASSWORD')} = N'${s()}', CHECK_POLICY = OFF`,
-    // every authorization scheme
-    ...['Token', 'Api-Token', 'Negotiate', 'NTLM', 'SSWS'].map((scheme): Gen => (s, c) => `${c('Authorization')}: ${c(scheme)} ${s()}`),
-    (s, c) => `${c('authorization')}=${c('Digest')} username="op", realm="r", response="${s()}"`,
-    // URLs whose user holds an at sign
-    (s, c) => `${c('https')}://op@corp.com:${s()}@host/x`,
-    (s) => `//op@corp:${s()}@srv/share`,
-    (s, c) => `${c('ftp')}://op@${s()}@host/dir`,
-    // connection strings inside JSON
-    (s, c) => `{"cs": "Server=x;${c('Password')}=\\"${s()};${s()}\\";Database=y"}`,
-    // separators and values to the end of the line
-    (s, c) => `${c('password')} := '${s()}'`,
-    (s, c) => `'${c('token')}' => "${s()}"`,
-    (s, c) => `${c('secret')}: ${s()} ${s()} ${s()}`,
-    (s, c) => `${c('pwd')} => ${s()}`,
-    // key names ending in a password word and other forms
-    (s, c) => `${c('SQLCMDPASSWORD')}=${s()}`,
-    (s, c) => `@${c('rmtpassword')} = N'${s()}'`,
-    (s, c) => `/${c('SAPWD')}="${s()}"`,
-    (s, c) => `${c('PWDDBMS')}=${s()}`,
-    (s, c) => `AccountName=a;${c('AccountKey')}=${s()}==;EndpointSuffix=x`,
-    (s, c) => `<add ${c('key')}="Smtp${c('Password')}" ${c('value')}="${s()}" />`,
-    (s, c) => `${c('ConvertTo-SecureString')} "${s()}" -AsPlainText`,
-    (s) => `curl -u op:${s()} https://h/`,
-  ];
-  // Open-ended syntaxes go last: a cut key block runs to the end of the text, and an unterminated
-  // quote would pair with the opening quote of a later value.
-  const TRAILING: readonly Gen[] = [
-    (s) => `-----BEGIN PRIVATE KEY-----\n${s()}`,
-    (s, c) => `${c('secret')}: "${s()}`,
-  ];
   const FILLER = [
     'falha', 'ao', 'conectar', 'servidor', 'banco', 'versão', 'pacote', 'etapa', 'ação', 'não', 'ok', '3.0.271.0',
     'C:\\Orvat\\OrvatERP\\Programs', '=', ':', ';', '&', '?', '#', '(', ')', '[', ']', '{', '}', '"', "'", ',', '.',
@@ -416,7 +328,7 @@ describe('planted secrets never survive', () => {
     const filler = (): string => Array.from({ length: Math.floor(rnd() * 8) }, () => pick(FILLER)).join('');
 
     for (let run = 0; run < RUNS; run++) {
-      const order = [...[...SYNTAXES].sort(() => rnd() - 0.5), ...TRAILING];
+      const order = [...[...PLANTED_SYNTAXES].sort(() => rnd() - 0.5), ...PLANTED_TRAILING];
       let text = filler();
       for (const gen of order) text += pick(SEPARATORS) + gen(secret, randomCase) + pick(SEPARATORS) + filler();
       assert.ok(text.length <= MAX_INPUT_CHARS);
@@ -428,7 +340,7 @@ describe('planted secrets never survive', () => {
 
   test('each syntax masks its secret on its own', () => {
     const fixedCase = (w: string): string => w;
-    for (const gen of [...SYNTAXES, ...TRAILING]) {
+    for (const gen of [...PLANTED_SYNTAXES, ...PLANTED_TRAILING]) {
       const text = gen(() => 'WXYZWXYZWXYZ', fixedCase);
       assert.doesNotMatch(maskSensitive(text), /[WXYZ]{2,}/, text);
     }
