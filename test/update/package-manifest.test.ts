@@ -256,6 +256,18 @@ describe('readVerifiedPackage', () => {
     );
   });
 
+  test('a central directory in another order than the local records is read in its own order', () => {
+    const zip = buildZip({ entries: [{ name: 'a.txt', data: 'A' }, { name: 'b.txt', data: 'BB', method: 'deflate' }] });
+    // Swap the two central headers (46 bytes plus the 5-byte name each) in place.
+    const dirAt = zip.readUInt32LE(zip.length - 6);
+    const first = zip.subarray(dirAt, dirAt + 51);
+    const second = zip.subarray(dirAt + 51, dirAt + 102);
+    const swapped = Buffer.concat([zip.subarray(0, dirAt), Buffer.from(second), Buffer.from(first), zip.subarray(dirAt + 102)]);
+    const result = readBytes(swapped);
+    assert.ok(result.ok, !result.ok ? result.error : '');
+    assert.deepEqual([...result.files.keys()], ['b.txt', 'a.txt']);
+  });
+
   test('the checks of the layout stay linear in the number of entries', () => {
     const zipOf = (n: number) => buildZip({ entries: Array.from({ length: n }, (_, i) => ({ name: `System/d${i % 97}/f${i}.txt`, data: 'x' })) });
     const small = zipOf(4000);
