@@ -269,21 +269,21 @@ describe('readVerifiedPackage', () => {
   });
 
   test('the checks of the layout stay linear in the number of entries', () => {
+    // 16 times the entries: linear checks take about 16 times as long, pairwise ones about 256 times.
     const zipOf = (n: number) => buildZip({ entries: Array.from({ length: n }, (_, i) => ({ name: `System/d${i % 97}/f${i}.txt`, data: 'x' })) });
-    const small = zipOf(4000);
-    const large = zipOf(32000);
     const time = (bytes: Buffer) => {
       const { file, digest } = writeZip(tempDir(), 'p.zip', bytes);
       let best = Infinity;
-      for (let i = 0; i < 3; i++) {
+      for (let i = 0; i < 5; i++) {
         const started = process.hrtime.bigint();
         assert.ok(readVerifiedPackage(file, digest).ok);
         best = Math.min(best, Number(process.hrtime.bigint() - started));
       }
       return best;
     };
-    const ratio = time(large) / time(small);
-    assert.ok(ratio < 20, `8 times the entries took ${ratio.toFixed(1)} times as long`);
+    const small = time(zipOf(2000));
+    const ratio = time(zipOf(32000)) / small;
+    assert.ok(ratio < 64, `16 times the entries took ${ratio.toFixed(1)} times as long`);
   });
 });
 
