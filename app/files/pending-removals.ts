@@ -68,6 +68,9 @@ export interface PendingRemovalsRead {
 export interface OwnersAnswer {
   self: string;
   admins: string[];
+  /** The token's default owner, under which this account's files are created (the Administrators
+   *  group for an elevated administrator on Windows Server): a file it owns is this account's. */
+  defaultOwner?: string | null;
   /** Each file's owner when its trust verdict is good, else null. */
   owners: Map<string, string | null>;
 }
@@ -112,7 +115,7 @@ export function sessionOwners(files: readonly string[], session: TrustSession = 
     const verdict = verdicts.get(file);
     owners.set(file, verdict && verdict.ok ? verdict.owner : null);
   }
-  return { self: identity.self, admins: identity.admins, owners };
+  return { self: identity.self, admins: identity.admins, defaultOwner: identity.defaultOwner, owners };
 }
 
 /** SYSTEM, the Administrators group, this account, a direct member of Administrators. */
@@ -296,7 +299,7 @@ function readInto(read: PendingRemovalsRead, options: PendingStateOptions): void
       read.ignored += 1;
       continue;
     }
-    const own = owner === answer.self;
+    const own = owner === answer.self || (typeof answer.defaultOwner === 'string' && answer.defaultOwner !== '' && owner === answer.defaultOwner);
     let text: string;
     try {
       text = String(fsApi.readFileSync(file, 'utf8')).replace(/^\uFEFF/, '');

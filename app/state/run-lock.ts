@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import { win32 } from 'node:path';
 import { defaultRunner, type ProcessRunner } from '../platform/process-runner';
 import { powershellScript, runPowerShellSync } from '../platform/powershell';
+import { realPath } from '../platform/safe-tree';
 import { joinUnder } from '../platform/windows-path';
 import { DEFAULT_STATE_DIR, ensureStateDir, type StateDirFs } from './pending-swap';
 import { REASON, sharedSession, type TrustVerdict } from './state-trust';
@@ -502,7 +503,7 @@ function stripExe(name: string): string {
 
 /** The real path as Windows resolves it (GetFinalPathNameByHandle under Node's native call). */
 function nativeRealPath(file: string): string {
-  return fs.realpathSync.native(file);
+  return realPath(fs, file);
 }
 
 function sleepBlocking(ms: number): void {

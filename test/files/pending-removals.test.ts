@@ -166,6 +166,22 @@ describe('pending-removal state of several accounts', () => {
     assert.equal(read.self, SID_ANA);
   });
 
+  test('an elevated administrator whose files belong to the Administrators group: its own file stays its own', () => {
+    const { wfs, machine, svc, readAs, names } = setup();
+    const admin = machine.account(SID_ANA, [SID_ANA, SID_SVC], SID_ADMINISTRATORS);
+    const readAdmin = () => machine.as(admin, () => readPendingRemovals({ dir: STATE, fsApi: wfs, session: admin.session }));
+    machine.as(admin, () => writePendingRemovals([item('ana.txt')], { dir: STATE, fsApi: wfs, session: admin.session, read: readAdmin(), now: () => T0 }));
+    assert.equal(machine.ownerOf(MAIN), SID_ADMINISTRATORS);
+    const again = readAdmin();
+    assert.deepEqual([again.ownFiles, again.foreignFiles], [[MAIN], []]);
+    // its next write keeps the main file instead of moving to a file of its own name
+    machine.as(admin, () => writePendingRemovals([...again.entries, item('b.txt')], { dir: STATE, fsApi: wfs, session: admin.session, read: again, now: () => T0 }));
+    assert.deepEqual(names(), [STATE_FILE_NAME]);
+    // another account still sees it as another account's file
+    const other = readAs(svc);
+    assert.deepEqual([other.ownFiles, other.foreignFiles], [[], [MAIN]]);
+  });
+
   test('another account\'s items are taken over, and its file is deleted only after this account\'s write', () => {
     const { wfs, ana, svc, readAs, writeAs, names, content } = setup();
     writeAs(svc, [item('svc.txt')], readAs(svc));

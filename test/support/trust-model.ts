@@ -165,9 +165,12 @@ export function accountOver(fsApi: StampFs & { toReal?: (p: string) => string },
 }
 
 export interface Machine {
-  account(self: string, admins?: string[] | null): Account & { self: string };
-  /** Runs fn as the account: what appears in the watched folders meanwhile is its own. */
-  as<T>(account: { self: string }, fn: () => T): T;
+  /** An account; `tokenOwner` is its token's default owner (the Administrators group for an
+   *  elevated administrator on Windows Server), default the account itself. */
+  account(self: string, admins?: string[] | null, tokenOwner?: string): Account & { self: string; owner: string };
+  /** Runs fn as the account: what appears in the watched folders meanwhile is owned by its
+   *  token's default owner, as NTFS does. */
+  as<T>(account: { self: string; owner?: string }, fn: () => T): T;
   /** Writes a file owned by sid (an ordinary user planting a file, another account's state). */
   plant(path: string, text: string | Buffer, sid: string): void;
   /** The recorded owner of a path, if any. */
@@ -212,15 +215,15 @@ export function createMachine(
     }
   };
   return {
-    account(self, admins = options.admins ?? []) {
-      const made = accountOver(fsApi, { self, admins, ownerOf });
-      return { ...made, self };
+    account(self, admins = options.admins ?? [], tokenOwner = self) {
+      const made = accountOver(fsApi, { self, admins, ownerOf, tokenOwner });
+      return { ...made, self, owner: tokenOwner };
     },
     as(account, fn) {
       try {
         return fn();
       } finally {
-        claim(account.self);
+        claim(account.owner ?? account.self);
       }
     },
     plant(path, text, sid) {
