@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import * as path from 'node:path';
 import type { SqlPool, SqlPoolFactory, SqlRequest, SqlTransaction } from '../platform/sql-client';
 import { errorMessage } from '../platform/errors';
+import { getClientAppCode } from './backup-database';
 import {
   createDbConnection,
   getDbConfigFromSettingsIni,
@@ -328,8 +329,6 @@ const EVENT = Object.freeze({
   OWN_TRANSACTION: 'migration-own-transaction',
 });
 
-/** Until the client code can be read, every customer script is ignored as for an unavailable code. */
-const noClientAppId = async (): Promise<null> => null;
 
 /**
  * Applies the migration scripts of one version: lists them, proves every one against the
@@ -499,7 +498,7 @@ async function runOnPool(
 
   // Customer filter.
   const clientCode = files.some((file) => file.customer)
-    ? await resolveClientAppId(pool, opts.resolveAppId ?? noClientAppId)
+    ? await resolveClientAppId(pool, opts.resolveAppId ?? getClientAppCode)
     : null;
   const eligible: ScriptFile[] = [];
   for (const file of files) {

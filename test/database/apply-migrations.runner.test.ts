@@ -323,6 +323,15 @@ describe('applyMigrations: customer scripts', () => {
     assert.equal(fake.controlTable.exists, true);
   });
 
+  test('by default the client code is read from the ERP database (SYSCONFI, decoded by STP_ENCRYPTION)', async () => {
+    const fake = createSqlServerFake();
+    fake.sysconfi.idApp = 'codificado';
+    fake.decode = (encoded) => (encoded === 'codificado' ? 'wxyz' : null);
+    const { result } = await run(fake, stagePackage(files));
+    assert.deepEqual(result.applied, ['20240101_geral.sql', '20240103_wxyz.sql']);
+    assert.deepEqual(result.ignored.map((i) => i.file), ['20240102_abcd.sql']);
+  });
+
   test('without customer scripts the code is never read', async () => {
     let asked = 0;
     await run(createSqlServerFake(), stagePackage({ 'Scripts/a.sql': 'SELECT 1' }), { resolveAppId: () => (asked++, 'ABCD') });
