@@ -4,7 +4,6 @@
 // message of this module carries it.
 
 import { errorCode } from '../platform/errors';
-import { createMssqlPool } from '../platform/mssql-client';
 import { SQL_APP_NAME, type SqlPool, type SqlPoolConfig, type SqlPoolFactory } from '../platform/sql-client';
 import { FALLBACK_PORT, readOrvatErpSqlConfig, type DbConfig, type IniReadFn } from './settings-ini-reader';
 
@@ -19,6 +18,10 @@ export const POOL_MAX = 5;
 export const POOL_IDLE_TIMEOUT_MS = 60000;
 
 export type { DbConfig } from './settings-ini-reader';
+
+/** The real client library, loaded only when a pool is first made (not at the updater's start). */
+const createMssqlPoolLazily: SqlPoolFactory = (config) =>
+  (require('../platform/mssql-client') as typeof import('../platform/mssql-client')).createMssqlPool(config);
 
 export interface DbConnection {
   /** A connected pool; throws an error whose message is the classified connection text. */
@@ -105,7 +108,7 @@ export function classifySqlError(error: unknown): string {
 export function createDbConnection(options: CreateDbConnectionOptions = {}): DbConnection {
   const given = options ?? {};
   const dbConfig = given.dbConfig ?? getDbConfigFromSettingsIni();
-  const poolFactory = given.poolFactory ?? createMssqlPool;
+  const poolFactory = given.poolFactory ?? createMssqlPoolLazily;
   const requestTimeoutMs = given.requestTimeoutMs;
   let held: SqlPool | null = null;
   // pools dropped after an error event: still closed by disconnect

@@ -1,6 +1,7 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import * as net from 'node:net';
+import { spawnSync } from 'node:child_process';
 import * as mssql from 'mssql';
 import {
   DEFAULT_REQUEST_TIMEOUT_MS,
@@ -295,5 +296,20 @@ describe('the real client on loopback, no SQL Server', () => {
     const text = await classified({ ...DB, port });
     assert.match(text, /^Banco de dados: /);
     assertNoSecret(text);
+  });
+});
+
+describe('loading', () => {
+  test('the client library is loaded with the first pool, not with the module', () => {
+    const modulePath = require.resolve('../../app/database/db-connection');
+    const script = `
+      const m = require(${JSON.stringify(modulePath)});
+      const loaded = () => Object.keys(require.cache).some((k) => /[\\\\/]node_modules[\\\\/]mssql[\\\\/]/.test(k));
+      const before = loaded();
+      m.createDbConnection({ dbConfig: { server: '127.0.0.1', port: 1, database: 'd', user: '', password: '' } }).getPool().catch(() => {
+        console.log(JSON.stringify([before, loaded()]));
+      });`;
+    const run = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8', timeout: 20000 });
+    assert.equal(run.stdout.trim(), '[false,true]', run.stderr);
   });
 });
