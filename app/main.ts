@@ -15,6 +15,7 @@ import {
 } from './core/core-context';
 import { createInstallGuard } from './core/install-guard';
 import { isScheduledMode, EXIT_CODE_FAILURE, EXIT_CODE_OK } from './core/launch-mode';
+import { createRunSequence } from './core/run-sequence';
 import { createCopyHandlerInputs, noReportCopyHandler, registerPageRequests, type CopyHandler, type CopyHandlerInputs } from './core/page-requests';
 import { createSupportReportCopyHandler } from './core/occurrence-report';
 import { createProcessEnd } from './core/process-end';
@@ -81,15 +82,6 @@ export interface CoreHandle {
   /** Settles when the run has ended, at once when the single-instance lock was refused. */
   readonly done: Promise<void>;
 }
-
-/**
- * Until the run sequence is built in, a run only opens its day log and ends as a failure, so a
- * build without it never reports a successful update.
- */
-export const placeholderRunSequence: RunSequence = async (core) => {
-  core.logger.start();
-  throw new Error('a sequência de atualização não está incluída nesta versão do Atualizador');
-};
 
 /** Starts the core on a shell: the start-up order, then the run when the shell is ready. */
 export function startCore(options: CoreOptions): CoreHandle {
@@ -161,7 +153,7 @@ export function startCore(options: CoreOptions): CoreHandle {
     appVersion,
     isPackaged: safePackaged(shell),
   };
-  const runSequence = options.runSequence ?? placeholderRunSequence;
+  const runSequence = options.runSequence ?? createRunSequence();
 
   // When the shell is ready: the window or the watchdog, then the run, then the end.
   async function onReady(): Promise<void> {

@@ -763,7 +763,9 @@ describe('the entry under plain Node', () => {
     const { status, text, cwdEntries, locks, stderr } = runEntry(['--scheduled']);
     assert.equal(status, 1, stderr);
     assert.match(text, /===== Início da execução \(modo agendado\) =====/);
-    assert.match(text, /\[fatal-error\] Erro inesperado no Launcher: /);
+    // no Windows tools here: the ERP check cannot decide, and the run stops before any change
+    assert.match(text, /\[mutex-indeterminate\] Não foi possível confirmar sessão ativa do OrvatErp/);
+    assert.ok(!text.includes('[fatal-error]'), text);
     assert.deepEqual(cwdEntries, []);
     assert.deepEqual(locks, [], 'the single-instance lock file is dropped at the end');
   });

@@ -13,6 +13,7 @@ import { getInstalledVersion } from '../erp/installed-version';
 import { checkOrvatErpSessionActive } from '../erp/mutex-check';
 import { isPilotMachine } from '../erp/pilot-mark';
 import { retryPendingRemovals } from '../files/remove-files';
+import { retryPendingSwap } from '../files/swap-stage';
 import { errorMessage } from '../platform/errors';
 import { createSelfUpdatePhase, type SelfUpdatePhase } from '../self-update/self-update-phase';
 import type { SelfUpdateGate } from '../self-update/self-update';
@@ -20,7 +21,7 @@ import { acquireRunLock, type LockResult } from '../state/run-lock';
 import { createProgressDispatcher, type ProgressCallback } from '../update/download-progress';
 import { notifyOutdatedClient, type NotifyResult } from '../update/notify-outdated';
 import { resolveManifestEndpoint } from '../update/update-channel';
-import { createVersionChecker, type BaselineEntry, type UpdatePlan, type VersionChecker, type VersionCheckerOptions, type VersionEntry } from '../update/version-check';
+import { applyChain, createVersionChecker, type BaselineEntry, type UpdatePlan, type VersionChecker, type VersionCheckerOptions, type VersionEntry } from '../update/version-check';
 
 export const MSG_ALREADY_RUNNING = 'Outra execução do Updater está em andamento — esta execução terminou sem fazer nada.';
 export const MSG_LOCK_ERROR = 'Não foi possível obter o lock de execução do Updater: ';
@@ -107,17 +108,12 @@ export interface RunSequenceDeps {
   now?: () => number;
 }
 
-/** The real collaborators not bound yet by this build: the run cannot go past them. */
-function missing(name: string): never {
-  throw new Error(`${name} não está incluído nesta versão do Atualizador`);
-}
-
 function resolveDeps(core: CoreContext, deps: RunSequenceDeps): Required<RunSequenceDeps> {
   return {
     acquireRunLock: deps.acquireRunLock ?? (() => acquireRunLock({ env: core.env })),
     createSelfUpdatePhase: deps.createSelfUpdatePhase ?? ((c) => createSelfUpdatePhase(c, { env: c.env })),
     checkOrvatErpSessionActive: deps.checkOrvatErpSessionActive ?? (() => checkOrvatErpSessionActive()),
-    retryPendingSwap: deps.retryPendingSwap ?? (() => missing('retryPendingSwap')),
+    retryPendingSwap: deps.retryPendingSwap ?? ((options) => retryPendingSwap(options)),
     getInstalledVersion: deps.getInstalledVersion ?? (() => getInstalledVersion(DEFAULT_EXE_PATH)),
     installDir: deps.installDir ?? DEFAULT_INSTALL_DIR,
     pathExists: deps.pathExists ?? ((p) => fs.existsSync(p)),
@@ -125,7 +121,7 @@ function resolveDeps(core: CoreContext, deps: RunSequenceDeps): Required<RunSequ
     isPilotMachine: deps.isPilotMachine ?? (() => isPilotMachine()),
     createVersionChecker: deps.createVersionChecker ?? ((options) => createVersionChecker(options)),
     notifyOutdatedClient: deps.notifyOutdatedClient ?? ((info) => notifyOutdatedClient(info, { env: core.env })),
-    applyChain: deps.applyChain ?? (() => missing('applyChain')),
+    applyChain: deps.applyChain ?? ((chain, options) => applyChain(chain, { ...options })),
     retryPendingRemovals: deps.retryPendingRemovals ?? ((options) => retryPendingRemovals(options)),
     handleDownloadProgress:
       deps.handleDownloadProgress ??

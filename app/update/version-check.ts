@@ -11,6 +11,8 @@ import { DEFAULT_EXE_PATH, getInstalledVersion } from '../erp/installed-version'
 import { errorMessage } from '../platform/errors';
 import { backupDatabase, type BackupOptions } from '../database/backup-database';
 import { applyMigrations } from '../database/apply-migrations';
+import { swapFiles } from '../files/swap-files';
+import { runSwapStage } from '../files/swap-stage';
 import { joinUnder } from '../platform/windows-path';
 import { downloadPackage, type DownloadPackageRequest, type DownloadResult } from './download-package';
 import type { DownloadProgress } from './download-progress';
@@ -648,11 +650,6 @@ export interface ChainDeps extends Partial<ChainCollaborators> {
   [other: string]: unknown;
 }
 
-/** The collaborators this build has not bound: a chain never runs past them. */
-const UNBOUND = (name: string) => async (): Promise<never> => {
-  throw new Error(`${name} não está incluído nesta versão do Atualizador`);
-};
-
 function collaborators(deps: ChainDeps): ChainCollaborators {
   return {
     downloadPackage: deps.downloadPackage ?? downloadPackage,
@@ -661,8 +658,8 @@ function collaborators(deps: ChainDeps): ChainCollaborators {
     extractPackage: deps.extractPackage ?? extractPackage,
     backupDatabase: deps.backupDatabase ?? ((options?: unknown) => backupDatabase((options ?? {}) as BackupOptions)),
     applyMigrations: deps.applyMigrations ?? ((request) => applyMigrations(request)),
-    swapFiles: deps.swapFiles ?? UNBOUND('swapFiles'),
-    runSwapStage: deps.runSwapStage ?? UNBOUND('runSwapStage'),
+    swapFiles: deps.swapFiles ?? swapFiles,
+    runSwapStage: deps.runSwapStage ?? ((request, stageDeps) => runSwapStage(request, stageDeps)),
     getInstalledVersion: deps.getInstalledVersion ?? (() => getInstalledVersion(DEFAULT_EXE_PATH)),
     removeFileSafe: deps.removeFileSafe ?? removeFileSafe,
     removeDirSafe: deps.removeDirSafe ?? removeDirSafe,

@@ -1,0 +1,276 @@
+// One ERP installation on this machine, updated by the real core end to end. It builds, in a temp
+// folder, the installation (the ERP's stand-in executable with its version, Settings.ini, a few
+// files), the state folder and the download folder (through ProgramData and TMPDIR of the child),
+// serves the channel's manifest, each version's package (real ZIPs) and the `/launcher/` feed
+// from the loopback HTTPS update server, and starts the real core in scheduled mode as a child
+// process (programs/e2e-core.ts) that answers the Windows tools through fake-windows and the
+// database through the shared SQL Server fake, whose state survives from run to run.
+//
+//   const h = await createE2eHarness({ installedVersion: '5.0.0', versions: [v('5.1.0', ...), ...] });
+//   const run = await h.run();            // { exitCode, dayLog, stdout, stderr }
+//   h.installedFile('OrvatERP\\Programs\\Orvat.exe'); h.controlRows(); h.backups();
+//   await h.close();                      // in after(): stops the server, removes the folder
+//
+// A version's package holds `System/<path>` for each file (laid out like the installation root,
+// the executable written with the version), `Scripts/<name>` for each script (listed in the
+// manifest with its digest) and, when given, `Remover.txt` and `System/OrvatERP/Settings.new.ini`.
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { buildZip } from './zip-builder';
+import { exeBytes } from './fake-windows';
+import { makeTempDir, repoRoot } from './repo';
+import { resolveTool } from './tools';
+import { startUpdateServer, testCertificates, type UpdateServer } from './update-server';
+import type { E2eCoreConfig } from './programs/e2e-core';
+
+export const EXE_REL = 'OrvatERP\\Programs\\Orvat.exe';
+export const APP_CODE = 'ABCD';
+export const UPDATER_VERSION = '1.4.0';
+export const SETTINGS_INI = [
+  '[Connection]',
+  'name=Principal',
+  '',
+  '[Principal]',
+  'server=127.0.0.1',
+  'database=orvaterp',
+  // the login of the ERP's own configuration, in its Base64 form
+  `username=${Buffer.from('sa_teste').toString('base64')}`,
+  `passw=${Buffer.from('SenhaTeste123').toString('base64')}`,
+  '',
+  '[Geral]',
+  'Idioma=pt-BR',
+  '',
+].join('\r\n');
+
+export interface E2eScript {
+  name: string;
+  sql: string;
+  /** Folder below Scripts (default none). */
+  folder?: string;
+  classe?: 'migracao' | 'objeto';
+}
+
+export interface E2eVersion {
+  version: string;
+  /** Installation-relative paths (either separator) to contents; the executable is added. */
+  files?: Record<string, string | Buffer>;
+  scripts?: E2eScript[];
+  removals?: string[];
+  settingsNew?: string;
+  /** Serve a package whose bytes differ from the manifest's digest. */
+  tamper?: boolean;
+}
+
+export interface E2eOptions {
+  installedVersion: string;
+  versions: E2eVersion[];
+  /** Installation files that exist before the first run (relative to the root). */
+  initialFiles?: Record<string, string | Buffer>;
+  /** The updater's version the feed publishes (default the running one: nothing newer). */
+  feedVersion?: string;
+}
+
+export interface E2eRunOptions {
+  erpRunning?: boolean | 'process';
+  /** Installation-relative files another program holds open (no sharing) during the run. */
+  holdFiles?: string[];
+  pilot?: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** Called with each new day-log text as it is written (the demonstration prints it). */
+  onLog?: (text: string) => void;
+  timeoutMs?: number;
+}
+
+export interface E2eRun {
+  exitCode: number | null;
+  stdout: string;
+  stderr: string;
+  dayLog: string;
+}
+
+export interface E2eHarness {
+  readonly root: string;
+  readonly installRoot: string;
+  readonly exePath: string;
+  readonly stateDir: string;
+  readonly server: UpdateServer;
+  readonly packages: ReadonlyMap<string, { bytes: Buffer; files: Map<string, Buffer> }>;
+  run(options?: E2eRunOptions): Promise<E2eRun>;
+  installedFile(rel: string): Buffer | null;
+  /** Every file below the installation root, relative with `\`, sorted. */
+  installedFiles(): string[];
+  controlRows(): Array<Record<string, unknown>>;
+  backups(): string[];
+  dayLog(): string;
+  close(): Promise<void>;
+}
+
+const sha256 = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
+const hostRel = (rel: string) => rel.split(/[\\/]+/).filter(Boolean);
+
+export async function createE2eHarness(options: E2eOptions): Promise<E2eHarness> {
+  const root = makeTempDir('orvat-e2e-');
+  const installRoot = path.join(root, 'Orvat');
+  const exePath = path.join(installRoot, ...hostRel(EXE_REL));
+  const programData = path.join(root, 'ProgramData');
+  const stateDir = path.join(programData, 'OrvatErpUpdater');
+  const tmpDir = path.join(root, 'tmp');
+  const backupHostDir = path.join(root, 'sqlserver-backup');
+  const dbStateFile = path.join(root, 'sqlserver-state.json');
+  for (const dir of [programData, tmpDir]) fs.mkdirSync(dir, { recursive: true });
+
+  const writeInstalled = (rel: string, bytes: string | Buffer) => {
+    const target = path.join(installRoot, ...hostRel(rel));
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, bytes);
+  };
+  writeInstalled(EXE_REL, exeBytes(options.installedVersion));
+  writeInstalled('OrvatERP\\Settings.ini', SETTINGS_INI);
+  for (const [rel, bytes] of Object.entries(options.initialFiles ?? {})) writeInstalled(rel, bytes);
+
+  const server = await startUpdateServer();
+  server.setLauncherFile('latest.json', JSON.stringify({ version: options.feedVersion ?? UPDATER_VERSION }));
+  const packages = new Map<string, { bytes: Buffer; files: Map<string, Buffer> }>();
+  const manifestVersions: unknown[] = [{ version: options.installedVersion, liberada: true }];
+  for (const spec of options.versions) {
+    const files = new Map<string, Buffer>();
+    files.set(`System/${EXE_REL.replace(/\\/g, '/')}`, exeBytes(spec.version));
+    for (const [rel, bytes] of Object.entries(spec.files ?? {})) files.set(`System/${hostRel(rel).join('/')}`, Buffer.from(bytes));
+    const scripts = (spec.scripts ?? []).map((script) => {
+      const bytes = Buffer.from(script.sql, 'utf8');
+      const rel = ['Scripts', ...(script.folder ? hostRel(script.folder) : []), script.name].join('/');
+      files.set(rel, bytes);
+      const entry: Record<string, unknown> = { nome: script.name, sha256: sha256(bytes), classe: script.classe ?? 'migracao' };
+      if (script.folder) entry.origem = hostRel(script.folder).join('\\');
+      return entry;
+    });
+    if (spec.removals) files.set('Remover.txt', Buffer.from(spec.removals.join('\r\n') + '\r\n', 'utf8'));
+    if (spec.settingsNew !== undefined) files.set('System/OrvatERP/Settings.new.ini', Buffer.from(spec.settingsNew, 'utf8'));
+    const bytes = buildZip({ entries: [...files].map(([name, data]) => ({ name, data, method: name.endsWith('.exe') ? 'store' : 'deflate' })) });
+    packages.set(spec.version, { bytes, files });
+    const served = spec.tamper ? Buffer.concat([bytes, Buffer.from('x')]) : bytes;
+    const url = server.setPackage(`${spec.version}.zip`, served);
+    manifestVersions.push({ version: spec.version, downloadUrl: url, sha256: sha256(bytes), scripts, liberada: true });
+  }
+  server.setManifest('client', { minVersion: options.installedVersion, versions: manifestVersions });
+
+  const configFile = path.join(root, 'e2e-core.json');
+  const config: E2eCoreConfig = {
+    exePath,
+    origin: server.origin,
+    caPem: testCertificates().caPem,
+    sevenZipPath: resolveTool('7za'),
+    dbStateFile,
+    backupDir: 'C:\\Orvat\\Backup',
+    backupHostDir,
+    appVersion: UPDATER_VERSION,
+    appCode: APP_CODE,
+    fsRoot: root,
+  };
+  const program = path.join(repoRoot(), 'dist', 'test', 'support', 'programs', 'e2e-core.js');
+  const logDir = path.join(installRoot, 'OrvatERP', 'tmplog');
+
+  const dayLog = () => {
+    let text = '';
+    for (const dir of [logDir, stateDir]) {
+      try {
+        for (const name of fs.readdirSync(dir).filter((n) => n.startsWith('update-log-')).sort()) text += fs.readFileSync(path.join(dir, name), 'utf8');
+      } catch {
+        // no log there
+      }
+    }
+    return text;
+  };
+
+  const harness: E2eHarness = {
+    root,
+    installRoot,
+    exePath,
+    stateDir,
+    server,
+    packages,
+    run(runOptions = {}) {
+      const holdFiles = (runOptions.holdFiles ?? []).map((rel) => path.join(installRoot, ...hostRel(rel)));
+      const runConfig: E2eCoreConfig = { ...config, erpRunning: runOptions.erpRunning ?? false, pilot: runOptions.pilot ?? false, holdFiles };
+      fs.writeFileSync(configFile, JSON.stringify(runConfig));
+      const env: NodeJS.ProcessEnv = {
+        PATH: process.env.PATH,
+        HOME: root,
+        ProgramData: programData,
+        TMPDIR: tmpDir,
+        LOCALAPPDATA: path.join(root, 'LocalAppData'),
+        ...(runOptions.env ?? {}),
+      };
+      const before = dayLog().length;
+      return new Promise<E2eRun>((resolve, reject) => {
+        const child = spawn(process.execPath, [program, configFile, '--scheduled'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+        let stdout = '';
+        let stderr = '';
+        let shown = before;
+        child.stdout.on('data', (chunk) => (stdout += chunk));
+        child.stderr.on('data', (chunk) => (stderr += chunk));
+        const follow = runOptions.onLog
+          ? setInterval(() => {
+              const text = dayLog();
+              if (text.length > shown) runOptions.onLog!(text.slice(shown));
+              shown = text.length;
+            }, 50)
+          : null;
+        const limit = setTimeout(() => {
+          child.kill('SIGKILL');
+          reject(new Error(`a execução não terminou em ${runOptions.timeoutMs ?? 60_000} ms\n${stderr}`));
+        }, runOptions.timeoutMs ?? 60_000);
+        child.on('error', reject);
+        child.on('close', (code) => {
+          clearTimeout(limit);
+          if (follow) clearInterval(follow);
+          const text = dayLog();
+          if (runOptions.onLog && text.length > shown) runOptions.onLog(text.slice(shown));
+          resolve({ exitCode: code, stdout, stderr, dayLog: text.slice(before) });
+        });
+      });
+    },
+    installedFile(rel) {
+      try {
+        return fs.readFileSync(path.join(installRoot, ...hostRel(rel)));
+      } catch {
+        return null;
+      }
+    },
+    installedFiles() {
+      const found: string[] = [];
+      const walk = (dir: string, prefix: string[]) => {
+        for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+          if (entry.isDirectory()) walk(path.join(dir, entry.name), [...prefix, entry.name]);
+          else found.push([...prefix, entry.name].join('\\'));
+        }
+      };
+      walk(installRoot, []);
+      return found.sort();
+    },
+    controlRows() {
+      try {
+        const state = JSON.parse(fs.readFileSync(dbStateFile, 'utf8')) as { controlTable?: { rows?: Array<Record<string, unknown>> } };
+        return state.controlTable?.rows ?? [];
+      } catch {
+        return [];
+      }
+    },
+    backups() {
+      try {
+        return fs.readdirSync(backupHostDir).sort();
+      } catch {
+        return [];
+      }
+    },
+    dayLog,
+    async close() {
+      await server.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}
