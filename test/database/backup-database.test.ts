@@ -23,7 +23,7 @@ import {
 } from '../../app/database/backup-database';
 import { SqlClientError } from '../../app/platform/sql-client';
 import type { DbConfig } from '../../app/database/settings-ini-reader';
-import { createSqlServerFake, sqlError, SERVER_TEXT, type SqlServerFake } from '../support/sql-server-fake';
+import { createSqlServerFake, openFakePool, sqlError, SERVER_TEXT, type SqlServerFake } from '../support/sql-server-fake';
 import { makeTempDir } from '../support/repo';
 import { startTdsResponder, tdsError } from '../support/tds-responder';
 
@@ -469,7 +469,7 @@ describe('names, codes and folders', () => {
     const throwing = async () => {
       throw new Error('x');
     };
-    const pool = createSqlServerFake().poolFactory({} as never);
+    const pool = await openFakePool(createSqlServerFake());
     assert.equal(await getClientAppCode(pool, throwing), null);
     const proof = await verifyBackup(pool, { database: 'd', backupPath: 'C:\\x.bak', queryFn: throwing });
     assert.equal(proof.ok, false);

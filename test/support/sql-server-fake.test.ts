@@ -1,19 +1,9 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { SqlClientError, SqlType, type SqlPool, type SqlPoolConfig } from '../../app/platform/sql-client';
-import { createSqlServerFake, sqlError, SERVER_TEXT, type SqlServerFake } from './sql-server-fake';
+import { SqlClientError, SqlType, type SqlPool } from '../../app/platform/sql-client';
+import { createSqlServerFake, FAKE_POOL_CONFIG, openFakePool, sqlError, SERVER_TEXT, type SqlServerFake } from './sql-server-fake';
 
-const CONFIG: SqlPoolConfig = {
-  server: 'srv',
-  port: 1433,
-  database: 'orvaterp',
-  user: 'u',
-  password: 'p',
-  connectionTimeout: 15000,
-  requestTimeout: 30000,
-  pool: { min: 1, max: 5, idleTimeoutMillis: 60000 },
-  options: { encrypt: false, trustServerCertificate: false, appName: 'x' },
-};
+const CONFIG = FAKE_POOL_CONFIG;
 
 const CREATE = "IF OBJECT_ID(N'dbo.OVTUPDATER', N'U') IS NULL\nBEGIN\nCREATE TABLE dbo.OVTUPDATER (id INT)\nEND";
 const INSERT =
@@ -21,11 +11,7 @@ const INSERT =
   'VALUES (@script_nome, @sha256, @classe, @pasta_origem, @versao_pacote, @duracao_ms, @origem)';
 const LOAD = 'SELECT id, script_nome, sha256, classe, versao_pacote, origem FROM dbo.OVTUPDATER ORDER BY id';
 
-async function open(fake: SqlServerFake): Promise<SqlPool> {
-  const pool = fake.poolFactory(CONFIG);
-  await pool.connect();
-  return pool;
-}
+const open = (fake: SqlServerFake): Promise<SqlPool> => openFakePool(fake);
 
 async function insert(request: ReturnType<SqlPool['request']>, nome: string, classe = 'migracao') {
   return request
