@@ -7,6 +7,7 @@
 
 import * as fs from 'node:fs';
 import { createHash } from 'node:crypto';
+import { sha256Hex } from '../platform/digest';
 import { win32 } from 'node:path';
 import { isWindowsPath, joinUnder } from '../platform/windows-path';
 import { errorCode, errorMessage } from '../platform/errors';
@@ -127,7 +128,7 @@ export function isTrustedOwner(sid: string | null | undefined, self: string | nu
 /** This account's own file: 16 hexadecimal digits of the SHA-256 of its SID ("pid-<pid>" without one). */
 export function ownFileName(self: string | null | undefined): string {
   const identity = typeof self === 'string' && self !== '' ? self : `pid-${process.pid}`;
-  return `pending-removals-${createHash('sha256').update(identity, 'utf8').digest('hex').slice(0, 16)}.json`;
+  return `pending-removals-${sha256Hex(identity).slice(0, 16)}.json`;
 }
 
 /** A stored item as this module uses it, or null when a required member breaks its rule. */

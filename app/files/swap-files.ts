@@ -6,11 +6,11 @@
 
 import * as nodeFs from 'node:fs';
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { classifyPath, normalizeRelPath, REASON, safeSegments, type PathDecision, type ReasonCode } from './preserve-rules';
 import { DEFAULT_EXE_PATH, ORVATERP_ROOT_DIR } from '../erp/installed-version';
 import { parentOf, pathApiFor, splitRelative } from '../platform/windows-path';
 import { errorCode, errorMessage } from '../platform/errors';
+import { sha256Hex } from '../platform/digest';
 import { realPath } from '../platform/safe-tree';
 
 /** Codes of a destination in use (EBUSY a sharing violation; EPERM and EACCES also what renaming
@@ -474,9 +474,6 @@ function inconsistencyMessage(failedFile: { file: string; error: string }, copie
   );
 }
 
-function sha256Hex(data: Uint8Array): string {
-  return createHash('sha256').update(data).digest('hex');
-}
 
 function defaultSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

@@ -4,7 +4,7 @@
 // Both run inside the core's install guard and report every outcome in their result.
 
 import * as nodeFs from 'node:fs';
-import { createHash } from 'node:crypto';
+import { sha256Hex } from '../platform/digest';
 import { listFilesRecursive, swapFiles as realSwapFiles, type SwapFilesOptions, type SwapFilesResult } from './swap-files';
 import { FRAGMENT_FILE_NAME, fragmentPathFor as realFragmentPathFor, mergeSettingsIni as realMergeSettingsIni, type IniMergeResult } from './settings-ini-merge';
 import {
@@ -516,7 +516,7 @@ export function stagingForMarker(marker: PendingSwapMarker, files: readonly stri
       if (key === fragmentKey) continue; // an untrusted fragment is simply not read
       return { ok: false, reason: `arquivo do staging não confiável (${describeReason(verdict)}): ${p.rel}` };
     }
-    hashes[key] = createHash('sha256').update(fsApi.readFileSync(p.full)).digest('hex');
+    hashes[key] = sha256Hex(fsApi.readFileSync(p.full));
   }
   return { ok: true, staging: createVerifiedStaging({ extractedDir, files: hashes, fsApi }), hashes };
 }
