@@ -97,6 +97,16 @@ describe('the adapter through the real library', () => {
     assert.deepEqual(sent.map((r) => [r.kind, r.text, r.params.length]), [['batch', script, 0]]);
   });
 
+  test('a batch and a row set larger than one packet arrive whole', async () => {
+    const script = Array.from({ length: 3000 }, (_, i) => `INSERT t VALUES (${i}, N'linha ç ${i}')`).join('\r\n');
+    const long = 'é'.repeat(3500);
+    tds.on('SELECT big', { resultSets: [{ columns: [{ name: 'v', type: 'nvarchar' }], rows: [[long], [long]] }] });
+    await pool.request().batch(script);
+    const result = await pool.query('SELECT big');
+    assert.deepEqual(tds.testRequests()[0]!.text, script);
+    assert.deepEqual(result.recordset, [{ v: long }, { v: long }]);
+  });
+
   test('row sets come back with their column values', async () => {
     tds.on('SELECT TOP 1', {
       resultSets: [
