@@ -308,15 +308,29 @@ export async function retryPendingSwap(options: RetryPendingSwapOptions = {}): P
     getInstalledVersion: given.getInstalledVersion ?? (() => getInstalledVersion(DEFAULT_EXE_PATH)),
     installGuard: options?.installGuard ?? given.installGuard ?? null,
   };
+  // An error of the status callback itself is not the retry's: it passes through.
+  const onStatus = deps.onStatus;
+  deps.onStatus = (step, message, extra) => {
+    try {
+      onStatus(step, message, extra);
+    } catch (error) {
+      throw new StatusCallbackError(error);
+    }
+  };
   const ticket = deps.installGuard ? deps.installGuard.enter() : null;
   if (ticket && !ticket.ok) return { status: 'failed', error: ticket.error };
   try {
     return await retry(deps);
   } catch (error) {
+    if (error instanceof StatusCallbackError) throw error.original;
     return { status: 'failed', error: MESSAGES.retryUnexpected + errorMessage(error) };
   } finally {
     if (ticket?.ok) ticket.leave();
   }
+}
+
+class StatusCallbackError {
+  constructor(readonly original: unknown) {}
 }
 
 async function retry(deps: RetryDeps): Promise<PendingSwapRetryResult> {
@@ -554,17 +568,18 @@ function reportSkipped(onStatus: StatusFn, version: string, skipped: SkippedSumm
 /** A file a package has just copied again is part of the system: its pending removal goes. */
 function dropDelivered(deps: Pick<SwapStageDeps, 'dropDeliveredPendingRemovals' | 'onStatus'>, version: string, copied: readonly string[]): void {
   if (copied.length === 0) return;
+  let dropped: unknown;
   try {
-    const dropped = deps.dropDeliveredPendingRemovals({ files: [...copied] });
-    if (Array.isArray(dropped) && dropped.length > 0) {
-      deps.onStatus(
-        'removeFiles-retry-discarded',
-        `${dropped.length} remoção(ões) pendente(s) descartada(s): a versão ${version} entregou o arquivo de novo (ENTREGUE_POR_VERSAO_POSTERIOR): ${listText(dropped, MAX_REMOVAL_PATHS_PER_EVENT)}`,
-        { count: dropped.length },
-      );
-    }
+    dropped = deps.dropDeliveredPendingRemovals({ files: [...copied] });
   } catch {
-    // a later removal retry compares the file's content again anyway
+    return; // a later removal retry compares the file's content again anyway
+  }
+  if (Array.isArray(dropped) && dropped.length > 0) {
+    deps.onStatus(
+      'removeFiles-retry-discarded',
+      `${dropped.length} remoção(ões) pendente(s) descartada(s): a versão ${version} entregou o arquivo de novo (ENTREGUE_POR_VERSAO_POSTERIOR): ${listText(dropped.map(String), MAX_REMOVAL_PATHS_PER_EVENT)}`,
+      { count: dropped.length },
+    );
   }
 }
 

@@ -651,6 +651,16 @@ describe('retryPendingSwap', () => {
     assert.deepEqual(await retryPendingSwap({ deps, installGuard: guard }), { status: 'failed', error: CLOSED_MESSAGE });
   });
 
+  test('an error of the status callback itself passes through both operations', async () => {
+    const boom = new Error('a janela caiu');
+    const onStatus = () => { throw boom; };
+    const w = world();
+    await assert.rejects(w.runStage({ onStatus }), boom);
+    const { w: p, release } = await pendingWorld();
+    release();
+    await assert.rejects(p.runRetry({ onStatus }), boom);
+  });
+
   test('anything thrown on the way', async () => {
     const w = world();
     const result = await w.runRetry({ readPendingSwap: () => { throw new Error('boom'); } });
