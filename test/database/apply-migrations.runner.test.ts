@@ -438,6 +438,19 @@ describe('applyMigrations: refused before anything runs', () => {
     assert.deepEqual(batchesSent(fake), []);
   });
 
+  test('the control rows cannot be read after the table was made: the baseline written is still counted', async () => {
+    const fake = createSqlServerFake();
+    fake.on(/^SELECT id, script_nome/, { errors: [sqlError(229, 'The SELECT permission was denied')] });
+    const baseline = [{ nome: 'x.sql', sha256: 'a'.repeat(64), classe: 'migracao', versao: '1' }];
+    const { result, events } = await run(fake, stagePackage({ 'Scripts/a.sql': 'SELECT 1' }), { baseline });
+    assert.deepEqual(
+      result,
+      failure(null, 'Falha ao preparar a tabela de controle de migrations: The SELECT permission was denied', { pending: ['a.sql'], baselined: 1 }),
+    );
+    assert.deepEqual(steps(events), ['migration-control-created']);
+    assert.deepEqual(batchesSent(fake), []);
+  });
+
   test('a control table in the earlier format: the call fails before any script, with the eligible names pending', async () => {
     const fake = createSqlServerFake();
     fake.controlTable.exists = true;
