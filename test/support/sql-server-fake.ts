@@ -360,7 +360,7 @@ export function createSqlServerFake(options: SqlServerFakeOptions = {}): SqlServ
 
     async commit(): Promise<void> {
       await tick();
-      const session = this.endable('commit');
+      const session = this.endable();
       record('commit', '', [], this, this.pool, session.level);
       const fault = commitFaults.shift();
       if (fault) throw this.fail(fault, session);
@@ -373,7 +373,7 @@ export function createSqlServerFake(options: SqlServerFakeOptions = {}): SqlServ
 
     async rollback(): Promise<void> {
       await tick();
-      const session = this.endable('rollback');
+      const session = this.endable();
       record('rollback', '', [], this, this.pool, session.level);
       const fault = rollbackFaults.shift();
       if (fault) throw this.fail(fault, session);
@@ -386,23 +386,19 @@ export function createSqlServerFake(options: SqlServerFakeOptions = {}): SqlServ
       return new FakeRequest(this.pool, this);
     }
 
-    private endable(method: string): Session {
+    private endable(): Session {
       if (this.aborted) throw new SqlClientError(SERVER_TEXT.transactionAborted, { code: 'EABORT' });
       if (!this.session || this.ended) {
         throw new SqlClientError('Transaction has not begun. Call begin() first.', { code: 'ENOTBEGUN' });
       }
       if (this.session.dead) throw new SqlClientError(SERVER_TEXT.invalidState, { code: 'EINVALIDSTATE' });
-      void method;
       return this.session;
     }
 
     private fail(answer: FakeAnswer, session: Session): SqlClientError {
       if ('drop' in answer) {
-        session.abort();
-        session.dead = true;
         this.ended = true;
-        if (answer.poolError) this.pool.breakPool(new SqlClientError(SERVER_TEXT.connectionLost, { code: 'ESOCKET' }));
-        return new SqlClientError(SERVER_TEXT.connectionLost, { code: 'ESOCKET' });
+        return dropConnection(this.pool, session, answer.poolError === true);
       }
       if ('errors' in answer) return SqlClientError.fromServer(answer.errors);
       if ('timeout' in answer) return timeoutError(this.pool.record.config);
@@ -454,12 +450,7 @@ export function createSqlServerFake(options: SqlServerFakeOptions = {}): SqlServ
 
     private settle(answer: FakeAnswer, call: FakeCall, session: Session): SqlResult {
       const tx = this.transaction;
-      if ('drop' in answer) {
-        session.abort();
-        session.dead = true;
-        if (answer.poolError) this.pool.breakPool(new SqlClientError(SERVER_TEXT.connectionLost, { code: 'ESOCKET' }));
-        throw new SqlClientError(SERVER_TEXT.connectionLost, { code: 'ESOCKET' });
-      }
+      if ('drop' in answer) throw dropConnection(this.pool, session, answer.poolError === true);
       if ('timeout' in answer) throw timeoutError(this.pool.record.config);
       if ('errors' in answer) {
         if (answer.abortsTransaction && session.level > 0) {
@@ -484,6 +475,14 @@ export function createSqlServerFake(options: SqlServerFakeOptions = {}): SqlServ
   }
 
   const scriptRolledBack = new WeakSet<FakeCall>();
+
+  /** The connection breaks: the server rolls its session back; the pool may report the error. */
+  function dropConnection(pool: FakePool, session: Session, poolError: boolean): SqlClientError {
+    session.abort();
+    session.dead = true;
+    if (poolError) pool.breakPool(new SqlClientError(SERVER_TEXT.connectionLost, { code: 'ESOCKET' }));
+    return new SqlClientError(SERVER_TEXT.connectionLost, { code: 'ESOCKET' });
+  }
 
   function record(
     kind: FakeCallKind,
@@ -606,28 +605,12 @@ export function createSqlServerFake(options: SqlServerFakeOptions = {}): SqlServ
     for (const [column, max] of lengths) {
       const v = text(column);
       if (v !== null && v.length > max) {
-        return {
-          errors: [
-            sqlError(
-              2628,
-              `String or binary data would be truncated in table '${fake.database}.dbo.OVTUPDATER', column '${column}'. Truncated value: '${v.slice(0, max)}'.`,
-            ),
-            sqlError(3621, SERVER_TEXT.statementTerminated, 0),
-          ],
-        };
+        return refusedStatement(2628, `String or binary data would be truncated in table '${fake.database}.dbo.OVTUPDATER', column '${column}'. Truncated value: '${v.slice(0, max)}'.`);
       }
     }
     for (const column of ['script_nome', 'sha256', 'origem']) {
       if (text(column) === null) {
-        return {
-          errors: [
-            sqlError(
-              515,
-              `Cannot insert the value NULL into column '${column}', table '${fake.database}.dbo.OVTUPDATER'; column does not allow nulls. INSERT fails.`,
-            ),
-            sqlError(3621, SERVER_TEXT.statementTerminated, 0),
-          ],
-        };
+        return refusedStatement(515, `Cannot insert the value NULL into column '${column}', table '${fake.database}.dbo.OVTUPDATER'; column does not allow nulls. INSERT fails.`);
       }
     }
     const classe = text('classe') ?? 'migracao';
@@ -638,15 +621,7 @@ export function createSqlServerFake(options: SqlServerFakeOptions = {}): SqlServ
     for (const [constraint, column, allowed] of checks) {
       const v = column === 'classe' ? classe : text(column)!;
       if (!allowed.includes(v)) {
-        return {
-          errors: [
-            sqlError(
-              547,
-              `The INSERT statement conflicted with the CHECK constraint "${constraint}". The conflict occurred in database "${fake.database}", table "dbo.OVTUPDATER", column '${column}'.`,
-            ),
-            sqlError(3621, SERVER_TEXT.statementTerminated, 0),
-          ],
-        };
+        return refusedStatement(547, `The INSERT statement conflicted with the CHECK constraint "${constraint}". The conflict occurred in database "${fake.database}", table "dbo.OVTUPDATER", column '${column}'.`);
       }
     }
     const duration = value('duracao_ms');
@@ -734,6 +709,11 @@ export function createSqlServerFake(options: SqlServerFakeOptions = {}): SqlServ
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
+
+/** A statement the server refuses: its error, then "The statement has been terminated." */
+function refusedStatement(number: number, message: string): FakeAnswer {
+  return { errors: [sqlError(number, message), sqlError(3621, SERVER_TEXT.statementTerminated, 0)] };
+}
 
 function matches(match: FakeMatcher, call: FakeCall): boolean {
   if (typeof match === 'function') return match(call);
