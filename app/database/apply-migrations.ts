@@ -42,6 +42,7 @@ import {
 import type { IniReadFn } from './settings-ini-reader';
 import {
   DEFAULT_PRODUCT_DATABASE_NAMES,
+  DYNAMIC_TARGET,
   analyzeUseStatements,
   decodeSqlBytes,
   detectOwnTransaction,
@@ -671,7 +672,7 @@ function declaredScripts(entries: readonly ManifestScriptEntry[]): Map<string, M
 }
 
 function describeRefusal(refusal: UseFinding): string {
-  const where = refusal.target === '(dinâmico)' ? `USE dinâmico na linha ${refusal.line}` : `USE "${refusal.target}" na linha ${refusal.line}`;
+  const where = refusal.target === DYNAMIC_TARGET ? `USE dinâmico na linha ${refusal.line}` : `USE "${refusal.target}" na linha ${refusal.line}`;
   return `${where} (${refusal.motivo})`;
 }
 

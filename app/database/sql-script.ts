@@ -61,7 +61,8 @@ const DYNAMIC_USE_WORD = /USE/gi;
 const MAX_DYNAMIC_NAME_LENGTH = 128;
 
 const REPLACEMENT_COMMENT = '/* USE neutralizado */';
-const DYNAMIC_TARGET = '(dinâmico)';
+/** The target a refusal of dynamic SQL names in place of a database. */
+export const DYNAMIC_TARGET = '(dinâmico)';
 
 const USE_MOTIVO = Object.freeze({
   MID_COMMAND: 'USE fora do início de um comando não é permitido',
