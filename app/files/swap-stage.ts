@@ -7,6 +7,7 @@ import * as nodeFs from 'node:fs';
 import { sha256Hex } from '../platform/digest';
 import { listFilesRecursive, swapFiles as realSwapFiles, type SwapFilesOptions, type SwapFilesResult } from './swap-files';
 import { FRAGMENT_FILE_NAME, fragmentPathFor as realFragmentPathFor, mergeSettingsIni as realMergeSettingsIni, type IniMergeResult } from './settings-ini-merge';
+import { REMOVAL_LIST_NAME } from './removal-list';
 import {
   dropDeliveredPendingRemovals as realDropDelivered,
   removeListedFiles as realRemoveListedFiles,
@@ -150,7 +151,7 @@ async function stage(request: SwapStageRequest, deps: SwapStageDeps): Promise<Sw
   } catch (error) {
     return { ok: false, status: 'failed', swap: null, warnings: [], error: MESSAGES.listingFailed + errorMessage(error) };
   }
-  const intent = deps.writePendingSwap(markerFields(request, staging, listed, true));
+  const intent = deps.writePendingSwap(markerFields(request, staging, listed, true, true));
   if (!intent || intent.ok !== true) {
     return { ok: false, status: 'failed', swap: null, warnings: [], error: `${textOr(intent?.error, MESSAGES.markerNotWritten)}. ${MESSAGES.nothingCopied}` };
   }
@@ -240,11 +241,18 @@ function packageFiles(staging: VerifiedStaging | null, extractedDir: string): st
   return nodeFs.existsSync(systemDir) ? listFilesRecursive(systemDir) : [];
 }
 
-/** The marker of the stage: the files still to copy, the merge, and their verified digests. */
-function markerFields(request: SwapStageRequest, staging: VerifiedStaging | null, files: readonly string[], mergePending: boolean): PendingSwapFields {
+/** The key under which a marker carries the removal list's digest: the list is still to apply. */
+export const REMOVAL_LIST_KEY = relKey(REMOVAL_LIST_NAME);
+
+/**
+ * The marker of the stage: the files still to copy, the merge, and their verified digests. The
+ * marker written before any file changes also carries the removal list's digest, so that the
+ * retry of a stage cut off before its removals applies them.
+ */
+function markerFields(request: SwapStageRequest, staging: VerifiedStaging | null, files: readonly string[], mergePending: boolean, removalsPending = false): PendingSwapFields {
   const fields: PendingSwapFields = { version: request.version, extractedDir: request.extractedDir, zipPath: request.zipPath ?? null, files: [...files] };
   if (mergePending) fields.settingsMergePending = true;
-  if (staging) fields.hashes = staging.hashes([...files.map((f) => `System/${f}`), FRAGMENT_REL]);
+  if (staging) fields.hashes = staging.hashes([...files.map((f) => `System/${f}`), FRAGMENT_REL, ...(removalsPending ? [REMOVAL_LIST_NAME] : [])]);
   return fields;
 }
 
@@ -271,6 +279,7 @@ export interface RetryDeps {
   removeDir: (dir: string) => void;
   removeFile: (file: string) => void;
   swapFiles: (options: SwapFilesOptions) => Promise<SwapFilesResult>;
+  removeListedFiles: SwapStageDeps['removeListedFiles'];
   stagingFor: (marker: PendingSwapMarker, files: readonly string[]) => StagingCheck;
   mergeSettingsIni: (options: { fragmentPath: string; fsApi?: VerifiedStaging['fsApi'] }) => IniMergeResult | null | undefined;
   fragmentPathFor: (extractedDir: string) => string;
@@ -301,6 +310,7 @@ export async function retryPendingSwap(options: RetryPendingSwapOptions = {}): P
     removeDir: given.removeDir ?? ((dir) => removeTreeBestEffort(nodeFs, dir)),
     removeFile: given.removeFile ?? removeFileBestEffort,
     swapFiles: given.swapFiles ?? realSwapFiles,
+    removeListedFiles: given.removeListedFiles ?? ((options) => realRemoveListedFiles(options as Parameters<typeof realRemoveListedFiles>[0])),
     stagingFor: given.stagingFor ?? ((marker, files) => stagingForMarker(marker, files)),
     mergeSettingsIni: given.mergeSettingsIni ?? ((o) => realMergeSettingsIni(o)),
     fragmentPathFor: given.fragmentPathFor ?? realFragmentPathFor,
@@ -419,6 +429,13 @@ async function retry(deps: RetryDeps): Promise<PendingSwapRetryResult> {
     return { status: 'failed', version, pendingFiles: files, error: textOr(swap.error, `Falha ao reaplicar a troca pendente da versão ${version}`) };
   }
 
+  // The removal list, when the stage was cut off before it (its digest is in the marker).
+  const verified = { ...check.hashes };
+  if (Object.prototype.hasOwnProperty.call(verified, REMOVAL_LIST_KEY)) {
+    applyRemovalList({ ...deps, staging }, version, marker.extractedDir);
+    delete verified[REMOVAL_LIST_KEY];
+  }
+
   // 8.1 The merge, when it is due.
   const markerMergePending = marker.settingsMergePending === true;
   const mergeFailed = swap.status === 'ok' || markerMergePending ? !merge({ ...deps, staging }, marker.extractedDir) : false;
@@ -439,7 +456,13 @@ async function retry(deps: RetryDeps): Promise<PendingSwapRetryResult> {
 
   // 8.3 Work still pending.
   const stillPending = swap.status === 'ok' ? [] : swap.filesPending.length > 0 ? [...swap.filesPending] : files;
-  return reschedule(deps, marker, stillPending, mergeFailed, check.hashes);
+  return reschedule(deps, marker, stillPending, mergeFailed, verified);
+}
+
+function withoutRemovalList(hashes: PendingSwapMarker['hashes']): Record<string, string> | null {
+  if (!hashes) return null;
+  const { [REMOVAL_LIST_KEY]: _applied, ...rest } = hashes;
+  return rest;
 }
 
 function reschedule(
@@ -458,7 +481,7 @@ function reschedule(
     createdAt: marker.createdAt,
     files: pendingFiles,
     retries,
-    hashes: Object.keys(verified).length > 0 ? verified : marker.hashes ?? null,
+    hashes: Object.keys(verified).length > 0 ? verified : withoutRemovalList(marker.hashes),
   };
   if (mergePending) fields.settingsMergePending = true;
   const written = deps.writePendingSwap(fields);
@@ -583,7 +606,7 @@ function dropDelivered(deps: Pick<SwapStageDeps, 'dropDeliveredPendingRemovals' 
   }
 }
 
-function applyRemovalList(deps: SwapStageDeps, version: string, extractedDir: string): RemovalResult | null {
+function applyRemovalList(deps: Pick<SwapStageDeps, 'removeListedFiles' | 'onStatus' | 'staging'>, version: string, extractedDir: string): RemovalResult | null {
   let result: RemovalResult | null | undefined;
   try {
     result = deps.removeListedFiles(deps.staging ? { extractedDir, version, fsApi: deps.staging.fsApi } : { extractedDir, version });

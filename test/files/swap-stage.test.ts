@@ -6,6 +6,7 @@ import {
   MAX_PENDING_AGE_MS,
   MAX_PENDING_RETRIES,
   OBSOLETE_STEP,
+  REMOVAL_LIST_KEY,
   UNTRUSTED_STEP,
   retryPendingSwap,
   runSwapStage,
@@ -95,16 +96,17 @@ function world(options: WorldOptions = {}) {
   const merge = (o: { fragmentPath: string; fsApi?: VerifiedStaging['fsApi'] }) => mergeSettingsIni({ ...o, iniPath: INI, now: () => clock });
   const drop = (o: { files: readonly string[] }) => machine.as(account, () => dropDeliveredPendingRemovals({ ...o, stateDir: STATE, session: account.session, fsApi: wfs as never }));
 
+  const removeListed: SwapStageDeps['removeListedFiles'] = (o) =>
+    machine.as(account, () =>
+      removeListedFiles({ ...o, installRoot: ROOT, retentionRoot: `${STATE}\\removed`, stateDir: STATE, session: account.session, now: () => clock } as never),
+    );
   const stageDeps = (extra: Partial<SwapStageDeps> = {}): Partial<SwapStageDeps> => ({
     onStatus,
     staging: staging(),
     swapFiles: swap,
     writePendingSwap: write,
     clearPendingSwap: clear,
-    removeListedFiles: (o) =>
-      machine.as(account, () =>
-        removeListedFiles({ ...o, installRoot: ROOT, retentionRoot: `${STATE}\\removed`, stateDir: STATE, session: account.session, now: () => clock } as never),
-      ),
+    removeListedFiles: removeListed,
     dropDeliveredPendingRemovals: drop,
     mergeSettingsIni: merge,
     ...extra,
@@ -133,6 +135,7 @@ function world(options: WorldOptions = {}) {
       }
     },
     swapFiles: swap,
+    removeListedFiles: removeListed,
     stagingFor: (marker, files) => stagingForMarker(marker, files, { fsApi: wfs as never, session: account.session }),
     mergeSettingsIni: merge,
     dropDeliveredPendingRemovals: drop,
@@ -521,6 +524,42 @@ describe('retryPendingSwap', () => {
     });
   }
 
+  test('a stage cut off before its removals: the retry applies the removal list once, and the rewritten marker no longer carries it', async () => {
+    const w = world({
+      removalList: 'OrvatERP\\Relatorios\\antigo.rpt\r\n',
+      installed: {
+        ...Object.fromEntries(Object.keys(BASE_FILES).map((rel) => [rel, rel === EXE ? `exe ${OLD_VERSION}` : 'old'])),
+        'OrvatERP\\Settings.ini': CLIENT_INI,
+        'OrvatERP\\Relatorios\\antigo.rpt': 'relatório que sai',
+      },
+    });
+    // the marker the stage writes before any file changes, then the process ends
+    hold(w, 'OrvatERP\\Programs\\b.dll');
+    const write = w.stageDeps().writePendingSwap!;
+    await w.runStage({
+      writePendingSwap: (fields) => {
+        const written = write(fields);
+        w.wfs.crashAfter(1);
+        return written;
+      },
+    });
+    w.wfs.recover();
+    const intent = w.marker();
+    assert.equal(intent.hashes[REMOVAL_LIST_KEY], w.digests['Remover.txt'], 'the intent marker carries the verified list');
+    assert.equal(w.read('OrvatERP\\Relatorios\\antigo.rpt'), 'relatório que sai');
+
+    w.newProcess();
+    const first = await w.runRetry();
+    assert.equal(first.status, 'still-locked', JSON.stringify(first));
+    assert.equal(w.read('OrvatERP\\Relatorios\\antigo.rpt'), null, 'removed by the retry');
+    assert.equal(w.marker().hashes[REMOVAL_LIST_KEY], undefined, 'applied: not carried on');
+    assert.deepEqual(w.marker().files, ['OrvatERP\\Programs\\b.dll']);
+
+    w.wfs.releaseAll();
+    w.newProcess();
+    assert.equal((await w.runRetry()).status, 'retried');
+  });
+
   test('escalation constants', () => assert.deepEqual([MAX_PENDING_RETRIES, MAX_PENDING_AGE_MS], [7, 172_800_000]));
 
   test('marker not rewritten: failed, the count does not advance', async () => {
@@ -670,7 +709,14 @@ describe('retryPendingSwap', () => {
 
 describe('a crash after every changing file operation of the stage', () => {
   test('the next run finishes the version or reports it pending, never up to date with a file that differs', async () => {
-    const options: WorldOptions = {};
+    const options: WorldOptions = {
+      removalList: 'OrvatERP\\Relatorios\\antigo.rpt\r\n',
+      installed: {
+        ...Object.fromEntries(Object.keys(BASE_FILES).map((rel) => [rel, rel === EXE ? `exe ${OLD_VERSION}` : 'old'])),
+        'OrvatERP\\Settings.ini': CLIENT_INI,
+        'OrvatERP\\Relatorios\\antigo.rpt': 'relatório que sai',
+      },
+    };
     const probe = world(options);
     hold(probe, 'OrvatERP\\Programs\\b.dll');
     const start = probe.wfs.changeCount;
@@ -700,6 +746,7 @@ describe('a crash after every changing file operation of the stage', () => {
         assert.equal(w.marker(), null, `${label}: ${JSON.stringify(w.marker())}`);
         for (const [rel, content] of Object.entries(BASE_FILES)) assert.equal(w.read(rel), content, `${label}: ${rel}`);
         assert.match(w.read('OrvatERP\\Settings.ini')!, /NovaChave=1/, label);
+        assert.equal(w.read('OrvatERP\\Relatorios\\antigo.rpt'), null, `${label}: the listed file is removed`);
       }
     }
   });
