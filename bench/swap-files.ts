@@ -3,7 +3,7 @@
 // Builds a package's System tree (the small files spread over 100 folders, the large ones in the
 // programs folder) and an installation holding every one of those files already, then times, in
 // one run and alternating, the swap with its real defaults and `cp -r` over a second copy of the
-// same installation. Prints both medians and their ratio against the target (at most 1.5), and
+// same installation, each after a `sync` so that none pays for the writes of the one before. Prints both medians and their ratio against the target (at most 1.5), and
 // the swap through the verified staging (every source byte hashed again, as a run does) for
 // comparison.
 
@@ -52,8 +52,12 @@ async function main(argv: string[]): Promise<void> {
     const cpMs: number[] = [];
     const stagedMs: number[] = [];
     for (let i = 0; i < runs + 1; i++) {
+      // Each timed copy starts with the disk caught up, so that none pays for the writes of the one before.
+      flush();
       const s = await timeSwap(() => swapFiles({ extractedDir: extracted, installRoot: swapRoot }), small + large);
+      flush();
       const c = timeCp(system, cpRoot);
+      flush();
       const v = await timeSwap(
         () => swapFiles({ extractedDir: extracted, installRoot: swapRoot, fsApi: staging.fsApi, copyFileFn: staging.copyFile, listFn: () => staging.listUnder('System') }),
         small + large,
@@ -66,9 +70,10 @@ async function main(argv: string[]): Promise<void> {
     const swap = median(swapMs);
     const cp = median(cpMs);
     const staged = median(stagedMs);
+    const best = Math.min(...swapMs) / Math.min(...cpMs);
     console.log(`swapFiles:             ${swap.toFixed(0)} ms (mediana de ${runs}; ${swapMs.map((t) => t.toFixed(0)).join(', ')})`);
     console.log(`cp -r:                 ${cp.toFixed(0)} ms (mediana de ${runs}; ${cpMs.map((t) => t.toFixed(0)).join(', ')})`);
-    console.log(`razão swapFiles/cp -r: ${(swap / cp).toFixed(2)} (alvo: até ${TARGET_RATIO.toFixed(2)}) ${swap / cp <= TARGET_RATIO ? 'OK' : 'ACIMA DO ALVO'}`);
+    console.log(`razão swapFiles/cp -r: ${(swap / cp).toFixed(2)} (alvo: até ${TARGET_RATIO.toFixed(2)}) ${swap / cp <= TARGET_RATIO ? 'OK' : 'ACIMA DO ALVO'}; razão dos melhores tempos ${best.toFixed(2)}`);
     console.log(`swapFiles pela cópia conferida: ${staged.toFixed(0)} ms (razão ${(staged / cp).toFixed(2)} sobre cp -r)`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -119,6 +124,11 @@ function timeCp(system: string, root: string): number {
   const ms = Number(process.hrtime.bigint() - started) / 1e6;
   if (child.status !== 0) throw new Error('cp -r falhou');
   return ms;
+}
+
+/** Writes every dirty page out (the `sync` command), outside the timed part. */
+function flush(): void {
+  spawnSync('sync', [], { stdio: 'ignore' });
 }
 
 function median(values: number[]): number {

@@ -417,7 +417,8 @@ function plainCopy(fsApi: SwapFs, source: string, destination: string): void {
 
 function lstatOrNull(fsApi: SwapFs, target: string): nodeFs.Stats | null {
   try {
-    return fsApi.lstatSync(target);
+    // No error object for the common absent case: building one costs more than the call.
+    return fsApi.lstatSync(target, { throwIfNoEntry: false }) ?? null;
   } catch (error) {
     // ENOTDIR: a file stands where a folder of the path should be, so the path is absent.
     if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return null;
