@@ -1,6 +1,7 @@
 // The SQL client behind the core's SqlPool: the mssql library over tedious. This is the only
 // file that imports the library. It fixes what the library would otherwise decide on its own:
-// encryption passed explicitly (with the certificate always validated when on), a neutral
+// encryption passed explicitly (with the certificate always validated when on, and the login
+// never sent in clear when it is on), a neutral
 // session (no language, date format or first day of week set), no debug output (it prints the
 // password), no login retries, the updater's application name, an error listener always on the
 // pool, and errors that carry every server error of a request with the first one's number.
@@ -56,7 +57,7 @@ export function toDriverConfig(config: SqlPoolConfig): mssql.config {
     requestTimeout: config.requestTimeout,
     pool: { min: config.pool.min, max: config.pool.max, idleTimeoutMillis: config.pool.idleTimeoutMillis },
     options,
-    beforeConnect: keepLoginMessages as unknown as mssql.config['beforeConnect'],
+    beforeConnect: ((connection: DriverConnection) => prepareConnection(connection, encrypt)) as unknown as mssql.config['beforeConnect'],
   };
   // an instance named in `server` (host\instance) is split off and found by the library itself
   return driverConfig;
@@ -219,11 +220,24 @@ async function translated<T>(call: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Before each connection logs in: keep every server message of its login, in order. */
-function keepLoginMessages(connection: {
+/** The few members of the library's connection that are used before it logs in. */
+interface DriverConnection {
   on(event: 'errorMessage', listener: (token: Record<string, unknown>) => void): unknown;
   on(event: 'connect', listener: (error?: unknown) => void): unknown;
-}): void {
+  sendLogin7Packet?: () => void;
+  messageIo?: { tlsNegotiationComplete?: boolean };
+}
+
+/** The text of a connection refused because the server would not encrypt it. */
+export const ENCRYPTION_REFUSED =
+  'O servidor não aceitou criptografar a conexão, que foi pedida criptografada; o login não foi enviado';
+
+/**
+ * Before each connection logs in: keep every server message of its login, in order; and when
+ * encryption is asked for, never send the login over a channel that is not encrypted (the
+ * library would go on in clear when the server answers that it does not encrypt).
+ */
+function prepareConnection(connection: DriverConnection, encrypt: boolean): void {
   const messages: SqlServerMessage[] = [];
   let loggedIn = false;
   connection.on('errorMessage', (token) => {
@@ -237,6 +251,15 @@ function keepLoginMessages(connection: {
       (error as Record<symbol, unknown>)[LOGIN_MESSAGES] = messages;
     }
   });
+  const sendLogin = connection.sendLogin7Packet;
+  if (encrypt && typeof sendLogin === 'function') {
+    connection.sendLogin7Packet = function (this: DriverConnection) {
+      if (this.messageIo?.tlsNegotiationComplete !== true) {
+        throw Object.assign(new Error(ENCRYPTION_REFUSED), { code: 'EENCRYPT' });
+      }
+      return sendLogin.call(this);
+    };
+  }
 }
 
 /**

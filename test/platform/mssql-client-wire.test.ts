@@ -286,3 +286,26 @@ describe('connecting through the real library', () => {
     }
   });
 });
+
+describe('encryption through the real library', () => {
+  test('encryption asked for, a server that does not encrypt: refused before the login is sent', async () => {
+    const tds = await startTdsResponder();
+    try {
+      const connection = createDbConnection({ dbConfig: dbConfig(tds, { encrypt: true }) });
+      const error = (await connection.getPool().catch((e: unknown) => e)) as Error;
+      assert.equal(
+        error.message,
+        'Banco de dados: O servidor não aceitou criptografar a conexão, que foi pedida criptografada; o login não foi enviado',
+      );
+      await connection.disconnect();
+      assert.equal(tds.logins.length, 0);
+      // encryption off (the default) goes on in clear, as configured
+      const plain = createDbConnection({ dbConfig: dbConfig(tds) });
+      assert.equal((await plain.getPool()).connected, true);
+      await plain.disconnect();
+      assert.equal(tds.logins.length, 1);
+    } finally {
+      await tds.close();
+    }
+  });
+});
