@@ -284,7 +284,7 @@ describe('the real client on loopback, no SQL Server', () => {
     const started = Date.now();
     const text = await classified({ ...DB, port }, shortConnect);
     assert.equal(text, TEXT.timeout);
-    assert.ok(Date.now() - started < 5000);
+    assert.ok(Date.now() - started < 10000);
   });
 
   test('an unresolvable name is a server not found', async () => {

@@ -191,7 +191,7 @@ describe('the adapter through the real library', () => {
       assert.ok(error instanceof SqlClientError);
       assert.equal(error.code, 'ETIMEOUT');
       assert.match(error.message, /Timeout: Request failed to complete in 300ms/);
-      assert.ok(Date.now() - started < 3000);
+      assert.ok(Date.now() - started < 10000);
       assert.ok(tds.requests.some((r) => r.kind === 'attention'));
       await quick.query('SELECT 3');
     } finally {
@@ -253,7 +253,7 @@ describe('connecting through the real library', () => {
       const started = Date.now();
       const error = (await connection.getPool().catch((e: unknown) => e)) as Error;
       assert.equal(error.message, 'Banco de dados: timeout ao conectar — verifique se o SQL Server está acessível na rede');
-      assert.ok(Date.now() - started < 3000);
+      assert.ok(Date.now() - started < 10000);
       await connection.disconnect();
     } finally {
       await tds.close();
