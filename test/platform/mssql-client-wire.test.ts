@@ -107,6 +107,17 @@ describe('the adapter through the real library', () => {
     assert.deepEqual(result.recordset, [{ v: long }, { v: long }]);
   });
 
+  test('info messages of a successful request are no failure', async () => {
+    tds.on('BACKUP DATABASE [ok]', {
+      infos: [
+        { number: 4035, message: "Processed 464 pages for database 'ok', file 'ok' on file 1.", class: 0 },
+        { number: 3014, message: 'BACKUP DATABASE successfully processed 465 pages in 0.040 seconds (90.771 MB/sec).', class: 0 },
+      ],
+    });
+    const result = await pool.request().batch("BACKUP DATABASE [ok] TO DISK = N'C:\\B\\ok.bak'");
+    assert.deepEqual(result.recordset, []);
+  });
+
   test('row sets come back with their column values', async () => {
     tds.on('SELECT TOP 1', {
       resultSets: [

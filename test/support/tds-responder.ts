@@ -31,6 +31,7 @@
 //                  declaration, tm, transaction (descriptor in hex, '' outside), level }
 //   tds.logins     every LOGIN7 received
 //   await tds.close()   ends every socket and the listener
+// A request whose first packet carries the reset-connection bit starts at level 0 again.
 // Built in, after the script: SELECT @@TRANCOUNT AS n answers the connection's level; BEGIN
 // TRAN, COMMIT and ROLLBACK inside a batch move the level (with the environment changes the
 // server sends when the outermost transaction begins or ends); anything else succeeds empty.
@@ -158,6 +159,9 @@ export async function startTdsResponder(options: TdsResponderOptions = {}): Prom
         if (buffered.length < length) break;
         const type = buffered[0]!;
         const status = buffered[1]!;
+        // the first packet of a request may ask for the session to be reset (a pooled
+        // connection handed out again): whatever transaction it left open is rolled back
+        if (message.length === 0 && (status & 0x08) !== 0) session.level = 0;
         message.push(buffered.subarray(8, length));
         buffered = buffered.subarray(length);
         if ((status & 0x01) === 0) continue;
