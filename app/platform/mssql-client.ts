@@ -1,10 +1,10 @@
 // The SQL client behind the core's SqlPool: the mssql library over tedious. This is the only
 // file that imports the library. It fixes what the library would otherwise decide on its own:
-// encryption passed explicitly (with the certificate always validated when on, and the login
-// never sent in clear when it is on), a neutral
-// session (no language, date format or first day of week set), no debug output (it prints the
-// password), no login retries, the updater's application name, an error listener always on the
-// pool, and errors that carry every server error of a request with the first one's number.
+// encryption passed explicitly (when on, the certificate is always validated and the login is
+// never sent over a channel left in clear), a neutral session (no language, date format or
+// first day of week set), no debug output (it prints the password), no login retries, the
+// updater's application name, an error listener always on the pool, and errors that carry
+// every server error of a request with the first one's number.
 
 import * as mssql from 'mssql';
 import {
@@ -59,7 +59,8 @@ export function toDriverConfig(config: SqlPoolConfig): mssql.config {
     options,
     beforeConnect: ((connection: DriverConnection) => prepareConnection(connection, encrypt)) as unknown as mssql.config['beforeConnect'],
   };
-  // an instance named in `server` (host\instance) is split off and found by the library itself
+  // an instance named in `server` (host\instance) is split off and found by the library itself,
+  // without the port
   return driverConfig;
 }
 
