@@ -106,8 +106,8 @@ export interface SqlServerMessage {
   lineNumber?: number;
 }
 
-/** The name the updater gives itself towards the server. */
-export const SQL_APP_NAME = 'OrvatUpdater';
+/** The name the updater gives itself towards the server (its own executable's name). */
+export const SQL_APP_NAME = 'OrvatErpUpdater';
 
 /**
  * The error of a failed connect or request. `number` and `info.number` are the first server

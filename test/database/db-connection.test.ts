@@ -60,7 +60,7 @@ describe('buildMssqlConfig through the real library', () => {
     assert.equal(options['database'], 'orvaterp');
     assert.equal(options['connectTimeout'], 15000);
     assert.equal(options['requestTimeout'], 30000);
-    assert.equal(options['appName'], 'OrvatUpdater');
+    assert.equal(options['appName'], 'OrvatErpUpdater');
     assert.equal(options['language'], null);
     assert.equal(options['dateFormat'], null);
     assert.equal(options['datefirst'], null);

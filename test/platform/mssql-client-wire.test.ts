@@ -36,7 +36,7 @@ describe('the adapter through the real library', () => {
 
   test('the login: application name, database, no session language; no language or date settings sent', () => {
     const login = tds.logins[0]!;
-    assert.equal(login.appName, 'OrvatUpdater');
+    assert.equal(login.appName, 'OrvatErpUpdater');
     assert.equal(login.database, 'orvaterp');
     assert.equal(login.user, USER);
     assert.equal(login.password, PASSWORD);
