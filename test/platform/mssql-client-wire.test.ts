@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { createMssqlPool } from '../../app/platform/mssql-client';
 import { SqlClientError, SqlType, type SqlPool, type SqlPoolFactory } from '../../app/platform/sql-client';
 import { buildMssqlConfig, createDbConnection, type DbConfig } from '../../app/database/db-connection';
+import { loadMigrationScript, runMigrationScript } from '../../app/database/apply-migrations';
 import { startTdsResponder, tdsError, type TdsResponder } from '../support/tds-responder';
 
 const USER = 'sentinel-wire-user';
@@ -319,4 +320,45 @@ describe('encryption through the real library', () => {
       await tds.close();
     }
   });
+});
+
+describe('one script in one transaction through the real library', () => {
+  const loaded = (text: string) => loadMigrationScript('s.sql', () => text);
+  const cases: [string, string, string | null, string[]][] = [
+    [
+      'a script that rolls the updater back in its first batch stops there',
+      'UPDATE t SET a = 1\nIF @@ERROR <> 0 ROLLBACK\nGO\nDELETE FROM t',
+      'O script executou ROLLBACK da transação do Updater (ou a encerrou por conta própria); o restante dele não pode rodar fora de transação',
+      ['tm:begin', 'batch:UPDATE t SET a = 1\nIF @@ERROR <> 0 ROLLBACK'],
+    ],
+    [
+      'a script with its own BEGIN TRAN and COMMIT in one batch passes the level check and commits',
+      'BEGIN TRAN\nUPDATE t SET a = 1\nCOMMIT\nGO\nPRINT 1',
+      null,
+      ['tm:begin', 'batch:BEGIN TRAN\nUPDATE t SET a = 1\nCOMMIT', 'rpc:SELECT @@TRANCOUNT AS n', 'batch:PRINT 1', 'rpc:SELECT @@TRANCOUNT AS n', 'tm:commit'],
+    ],
+    [
+      'a BEGIN TRAN left open is found after the last batch and rolled back',
+      'BEGIN TRAN\nUPDATE t SET a = 1',
+      'O script terminou com 1 BEGIN TRAN sem COMMIT correspondente',
+      ['tm:begin', 'batch:BEGIN TRAN\nUPDATE t SET a = 1', 'rpc:SELECT @@TRANCOUNT AS n', 'tm:rollback'],
+    ],
+  ];
+  for (const [name, script, error, wire] of cases) {
+    test(name, async () => {
+      const tds = await startTdsResponder();
+      const pool = createMssqlPool(buildMssqlConfig(dbConfig(tds)));
+      try {
+        await pool.connect();
+        const result = await runMigrationScript(pool, 's.sql', { loaded: loaded(script), beforeCommit: async () => {} });
+        assert.equal(result.ok, error === null);
+        assert.equal(result.error, error);
+        const sent = tds.testRequests().map((r) => (r.kind === 'tm' ? `tm:${r.tm}` : `${r.kind}:${r.text}`));
+        assert.deepEqual(sent, wire);
+      } finally {
+        await pool.close();
+        await tds.close();
+      }
+    });
+  }
 });
