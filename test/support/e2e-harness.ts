@@ -7,7 +7,8 @@
 // database through the shared SQL Server fake, whose state survives from run to run.
 //
 //   const h = await createE2eHarness({ installedVersion: '5.0.0', versions: [v('5.1.0', ...), ...] });
-//   const run = await h.run();            // { exitCode, dayLog, stdout, stderr }
+//   const run = await h.run();            // { exitCode, dayLog, stdout, stderr, elapsedMs }
+//   await h.run({ profile: true });       // also run.profile: modules loaded and timed, marks of the run
 //   h.installedFile('OrvatERP\\Programs\\Orvat.exe'); h.controlRows(); h.backups();
 //   await h.close();                      // in after(): stops the server, removes the folder
 //
@@ -19,12 +20,14 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import { buildZip } from './zip-builder';
 import { exeBytes } from './fake-windows';
 import { makeTempDir, repoRoot } from './repo';
 import { resolveTool } from './tools';
 import { startUpdateServer, testCertificates, type UpdateServer } from './update-server';
 import type { E2eCoreConfig } from './programs/e2e-core';
+import { PROFILE_ENV, type RunProfile } from './programs/run-profile';
 
 export const EXE_REL = 'OrvatERP\\Programs\\Orvat.exe';
 export const APP_CODE = 'ABCD';
@@ -82,6 +85,10 @@ export interface E2eRunOptions {
   /** Called with each new day-log text as it is written (the demonstration prints it). */
   onLog?: (text: string) => void;
   timeoutMs?: number;
+  /** Node options of the child before its program (`--cpu-prof`, `--require <hook>`). */
+  execArgv?: string[];
+  /** Profile the child (programs/run-profile.ts): its modules and the marks of its run. */
+  profile?: boolean;
 }
 
 export interface E2eRun {
@@ -89,6 +96,10 @@ export interface E2eRun {
   stdout: string;
   stderr: string;
   dayLog: string;
+  /** From the child's start to its end, ms, as this process saw them. */
+  elapsedMs: number;
+  /** With `profile`: what the child loaded and when each point of its run came. */
+  profile?: RunProfile;
 }
 
 export interface E2eHarness {
@@ -170,7 +181,9 @@ export async function createE2eHarness(options: E2eOptions): Promise<E2eHarness>
     appCode: APP_CODE,
     fsRoot: root,
   };
-  const program = path.join(repoRoot(), 'dist', 'test', 'support', 'programs', 'e2e-core.js');
+  const programs = path.join(repoRoot(), 'dist', 'test', 'support', 'programs');
+  const program = path.join(programs, 'e2e-core.js');
+  const profileFile = path.join(root, 'run-profile.json');
   const logDir = path.join(installRoot, 'OrvatERP', 'tmplog');
 
   const dayLog = () => {
@@ -204,9 +217,16 @@ export async function createE2eHarness(options: E2eOptions): Promise<E2eHarness>
         LOCALAPPDATA: path.join(root, 'LocalAppData'),
         ...(runOptions.env ?? {}),
       };
+      const execArgv = [...(runOptions.execArgv ?? [])];
+      fs.rmSync(profileFile, { force: true });
+      if (runOptions.profile) {
+        env[PROFILE_ENV] = profileFile;
+        execArgv.push('--require', path.join(programs, 'run-profile.js'));
+      }
       const before = dayLog().length;
       return new Promise<E2eRun>((resolve, reject) => {
-        const child = spawn(process.execPath, [program, configFile, '--scheduled'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+        const started = performance.now();
+        const child = spawn(process.execPath, [...execArgv, program, configFile, '--scheduled'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
         let stdout = '';
         let stderr = '';
         let shown = before;
@@ -225,11 +245,14 @@ export async function createE2eHarness(options: E2eOptions): Promise<E2eHarness>
         }, runOptions.timeoutMs ?? 60_000);
         child.on('error', reject);
         child.on('close', (code) => {
+          const elapsedMs = performance.now() - started;
           clearTimeout(limit);
           if (follow) clearInterval(follow);
           const text = dayLog();
           if (runOptions.onLog && text.length > shown) runOptions.onLog(text.slice(shown));
-          resolve({ exitCode: code, stdout, stderr, dayLog: text.slice(before) });
+          const run: E2eRun = { exitCode: code, stdout, stderr, dayLog: text.slice(before), elapsedMs };
+          if (runOptions.profile && fs.existsSync(profileFile)) run.profile = JSON.parse(fs.readFileSync(profileFile, 'utf8')) as RunProfile;
+          resolve(run);
         });
       });
     },

@@ -35,6 +35,8 @@ import { createFakeWindows } from '../fake-windows';
 import { createFeedUpdateClient } from '../feed-update-client';
 import { createSqlServerFake } from '../sql-server-fake';
 import { createWindowsFs } from '../windows-fs';
+import { mark } from './run-profile';
+import { createUpdateLogger } from '../../../app/log/update-log';
 
 /** What the harness hands the child (see e2e-harness.ts). */
 export interface E2eCoreConfig {
@@ -66,6 +68,7 @@ interface DbState {
 }
 
 function main(): void {
+  mark('program');
   const configPath = process.argv[2];
   if (!configPath) {
     process.stderr.write('uso: e2e-core <config.json> [--scheduled]\n');
@@ -155,6 +158,15 @@ function main(): void {
     runSequence,
     logDir: logDirOf(exePath),
     processEvents: process,
+    // the default day logger, its lines marked for a profiled run
+    createLogger: (options) => {
+      const logger = createUpdateLogger(options);
+      return {
+        start: () => (mark('start'), logger.start()),
+        log: (step, message) => (mark(`log:${step}`), logger.log(step, message)),
+        getRecentLines: (count) => logger.getRecentLines(count),
+      };
+    },
   });
 }
 
