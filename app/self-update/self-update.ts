@@ -81,6 +81,7 @@ export function createSelfUpdateGate(client: AutoUpdateClient, options: SelfUpda
   let outcome: SelfUpdateOutcome | null = null;
   let timer: unknown = null;
   let token: CancellationTokenLike | null = null;
+  let downloadStarted = false;
   let subscriptions: Array<[AutoUpdateEvent, AutoUpdateListener<AutoUpdateEvent>]> = [];
   let resolveRun: ((value: SelfUpdateOutcome) => void) | null = null;
 
@@ -161,6 +162,9 @@ export function createSelfUpdateGate(client: AutoUpdateClient, options: SelfUpda
   }
 
   function onAvailable(payload: { version: string }): void {
+    // One download per gate: a repeated announcement must neither ask again nor start a second
+    // download whose token would replace (and so never cancel) the first one's.
+    if (downloadStarted) return;
     const remote = trimText(payload?.version);
     const local = trimText(getLocalVersion());
     if (remote === '' || compareVersions(remote, local) <= 0) {
@@ -180,6 +184,7 @@ export function createSelfUpdateGate(client: AutoUpdateClient, options: SelfUpda
       fail(FAIL.NOT_ALLOWED, `A instalação do Atualizador ${remote} já foi tentada sem efeito e não será repetida agora.`, remote);
       return;
     }
+    downloadStarted = true;
     emit('self-update-available', `Nova versão do Atualizador disponível: ${remote} (local ${local}). Baixando...`);
     arm(downloadTimeoutMs, () =>
       fail(

@@ -220,6 +220,25 @@ describe('self-update gate: timers, seal and install', () => {
     assert.throws(() => gate.install({ relaunch: true }), /^Error: Instalação do Atualizador recusada: o fluxo do OrvatErp já foi iniciado nesta execução$/);
   });
 
+  test('a newer version announced again while its download runs: one question, one download, its token cancelled on seal', async () => {
+    const asked: string[] = [];
+    const { gate, client, events } = setup({ shouldDownload: (remote) => (asked.push(remote), true) });
+    const running = gate.run();
+    await tick();
+    client.emit('update-available', { version: '3.1.0' });
+    client.emit('update-available', { version: '3.2.0' });
+    assert.deepEqual(asked, ['3.1.0']);
+    assert.deepEqual(client.calls.filter((c) => c.startsWith('download')), ['download:token']);
+    assert.equal(events.filter(([step]) => step === 'self-update-available').length, 1);
+    gate.sealForErpFlow();
+    assert.deepEqual(await running, { status: 'skipped', reason: 'sealed' });
+    assert.deepEqual(
+      client.tokens.map((t) => t.cancelled),
+      [true],
+      'the one download in flight is cancelled',
+    );
+  });
+
   test('install: refused without a download; started once; seal afterwards refused', async () => {
     const { gate, client, events } = setup({}, createFakeUpdateClient({ autoAnswer: { available: '3.1.0', downloaded: '3.1.0' } }));
     assert.throws(() => gate.install(), /não há versão baixada/);
