@@ -12,6 +12,7 @@ import {
   type VersionEntry,
 } from '../../app/update/version-check';
 import type { VerifiedFileList } from '../../app/update/package-manifest';
+import { SCRIPT_CLASS_MIGRATION } from '../../app/database/script-contract';
 
 const SHA = 'ab'.repeat(32);
 const entry = (version: string, extra: Partial<VersionEntry> = {}): VersionEntry => ({
@@ -276,6 +277,55 @@ describe('chain runner', () => {
       message('database-backed-up'),
       'Backup do banco concluído antes da versão 1.0.1. Aviso: a edição do SQL Server não suporta compressão nativa; o backup foi gerado sem compressão.',
     );
+  });
+
+  test('what each collaborator is handed and what each status carries', async () => {
+    const s = scripted();
+    const scripts: VersionEntry['scripts'] = [{ nome: '001.sql', sha256: SHA, classe: SCRIPT_CLASS_MIGRATION }];
+    const seen: Record<string, unknown> = {};
+    const staging = s.deps.createVerifiedStaging!({ extractedDir: '', files: new Map() });
+    const progress = () => {};
+    const guard = { enter: () => ({ ok: true, leave() {} }) };
+    const deps: ChainDeps = {
+      ...s.deps,
+      onDownloadProgress: progress,
+      backupOptions: { backupDir: 'D:\\Backups' },
+      installGuard: guard,
+      downloadPackage: async (request) => ((seen.download = request), s.deps.downloadPackage!(request)),
+      createVerifiedStaging: (options) => ((seen.staging = options), staging),
+      backupDatabase: async (options) => ((seen.backup = options), { ok: true, backupPath: 'C:\\B\\x.bak', compressed: false, compressionUnavailable: true }),
+      applyMigrations: async (request) => ((seen.migrations = request), { ok: true, applied: ['001.sql'], skipped: [], baselined: 2 }),
+      runSwapStage: async (request, stageDeps) => ((seen.stage = { request, stageDeps }), { ok: true, swap: { filesCopied: 1, failedFile: null, filesPending: [] } }),
+    };
+    await applyChain([entry('1.0.1', { scripts })], deps);
+
+    assert.equal((seen.download as { onProgress: unknown }).onProgress, progress, 'the download reports its progress');
+    assert.deepEqual(seen.backup, { backupDir: 'D:\\Backups' }, 'backup options reach the backup');
+    assert.equal((seen.staging as { extractedDir: string }).extractedDir, '/tmp/extracted/1.0.1');
+    const m = seen.migrations as Record<string, unknown>;
+    assert.deepEqual(m.baseline, s.deps.baseline, "the plan's baseline");
+    assert.equal(m.manifestScripts, scripts, "the manifest's script list");
+    assert.equal(m.fsApi, staging.fsApi, "the staging's file system");
+    assert.equal(typeof m.readFn, 'function');
+    assert.equal(m.packageVersion, '1.0.1');
+    const { request, stageDeps } = seen.stage as { request: Record<string, unknown>; stageDeps: Record<string, unknown> };
+    assert.deepEqual(request, { version: '1.0.1', extractedDir: '/tmp/extracted/1.0.1', zipPath: '/tmp/staging/1.0.1.zip' });
+    assert.equal(stageDeps.installGuard, guard, 'the file stage enters the install guard');
+    assert.equal(stageDeps.staging, staging);
+    assert.equal(stageDeps.swapFiles, s.deps.swapFiles);
+
+    const extraOf = (id: string) => {
+      const found = s.statuses.find(([st]) => st === id)!;
+      const { chain, ...rest } = found[2] ?? {};
+      assert.deepEqual(chain, { index: 1, total: 1, version: '1.0.1' }, `${id} carries chain`);
+      return rest;
+    };
+    assert.deepEqual(extraOf('package-verified'), { filePath: '/tmp/staging/1.0.1.zip' });
+    assert.deepEqual(extraOf('package-extracted'), { extractedDir: '/tmp/extracted/1.0.1' });
+    assert.deepEqual(extraOf('database-backed-up'), { backupPath: 'C:\\B\\x.bak', compressed: false, compressionUnavailable: true });
+    assert.deepEqual(extraOf('migrations-applied'), { applied: ['001.sql'], skipped: [], baselined: 2 });
+    assert.deepEqual(extraOf('step-complete'), { version: '1.0.1' });
+    assert.deepEqual(extraOf('downloadPackage'), {});
   });
 
   test('a step without a version', async () => {
