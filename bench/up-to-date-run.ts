@@ -6,7 +6,8 @@
 // with `node -e 0` in the same run. Prints both medians and their ratio, then where the time goes,
 // from profiled runs of their own (the profile's hook costs a little): Node's start, the loading
 // of the modules (by folder), the core's set-up, each stage from one day-log line to the next,
-// and the process's end; and which modules load only during the run.
+// and the process's end; and which modules load only during the run. ORVAT_BENCH_PROFILE=<folder>
+// writes a CPU profile of each profiled run there.
 
 import * as path from 'node:path';
 import { spawn } from 'node:child_process';
@@ -34,7 +35,8 @@ async function main(argv: string[]): Promise<void> {
     }
     const profiles: Array<{ profile: RunProfile; elapsedMs: number }> = [];
     for (let i = 0; i < runs; i++) {
-      const run = await h.run({ profile: true });
+      const cpuProfile = process.env.ORVAT_BENCH_PROFILE;
+      const run = await h.run({ profile: true, execArgv: cpuProfile ? ['--cpu-prof', `--cpu-prof-dir=${cpuProfile}`] : [] });
       if (!run.profile) throw new Error('a execução não escreveu o seu perfil');
       profiles.push({ profile: run.profile, elapsedMs: run.elapsedMs });
     }
@@ -43,7 +45,7 @@ async function main(argv: string[]): Promise<void> {
     const bare = median(nodeMs);
     console.log(`execução em dia (agendada, pela bancada ponta a ponta): ${ours.toFixed(0)} ms (mediana de ${runs}; ${list(runMs)})`);
     console.log(`node -e 0:                                            ${bare.toFixed(0)} ms (mediana de ${runs}; ${list(nodeMs)})`);
-    console.log(`razão execução/node -e 0: ${(ours / bare).toFixed(2)} (${(ours - bare).toFixed(0)} ms além do início e fim do Node)`);
+    console.log(`razão execução/node -e 0: ${(ours / bare).toFixed(2)} (sem alvo fixado; ${(ours - bare).toFixed(0)} ms além do início e fim do Node)`);
     printWhereTimeGoes(profiles);
   } finally {
     await h.close();
