@@ -9,8 +9,7 @@ import { DEFAULT_VERSION_ENDPOINT } from './update-channel';
 import * as nodeFs from 'node:fs';
 import { DEFAULT_EXE_PATH, getInstalledVersion } from '../erp/installed-version';
 import { errorMessage } from '../platform/errors';
-import { backupDatabase, type BackupOptions } from '../database/backup-database';
-import { applyMigrations } from '../database/apply-migrations';
+import type { BackupOptions } from '../database/backup-database';
 import { swapFiles } from '../files/swap-files';
 import { runSwapStage } from '../files/swap-stage';
 import { joinUnder } from '../platform/windows-path';
@@ -656,8 +655,11 @@ function collaborators(deps: ChainDeps): ChainCollaborators {
     readVerifiedPackage: deps.readVerifiedPackage ?? ((file, sha) => readVerifiedPackage(file, sha)),
     createVerifiedStaging: deps.createVerifiedStaging ?? ((options) => createVerifiedStaging(options)),
     extractPackage: deps.extractPackage ?? extractPackage,
-    backupDatabase: deps.backupDatabase ?? ((options?: unknown) => backupDatabase((options ?? {}) as BackupOptions)),
-    applyMigrations: deps.applyMigrations ?? ((request) => applyMigrations(request)),
+    // the database stages (and through them the SQL client) load when a chain first reaches them
+    backupDatabase:
+      deps.backupDatabase ??
+      ((options?: unknown) => (require('../database/backup-database') as typeof import('../database/backup-database')).backupDatabase((options ?? {}) as BackupOptions)),
+    applyMigrations: deps.applyMigrations ?? ((request) => (require('../database/apply-migrations') as typeof import('../database/apply-migrations')).applyMigrations(request)),
     swapFiles: deps.swapFiles ?? swapFiles,
     runSwapStage: deps.runSwapStage ?? ((request, stageDeps) => runSwapStage(request, stageDeps)),
     getInstalledVersion: deps.getInstalledVersion ?? (() => getInstalledVersion(DEFAULT_EXE_PATH)),

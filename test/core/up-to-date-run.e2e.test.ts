@@ -19,31 +19,46 @@ function packageOf(file: string): string | null {
 
 const packagesLoaded = (files: string[]) => [...new Set(files.map(packageOf).filter((name): name is string => name !== null))].sort();
 
+// The product modules of the database stages: they load when a run first backs up.
+const DATABASE_STAGES = ['backup-database.js', 'apply-migrations.js', 'db-connection.js', 'migration-control.js'].map((name) =>
+  path.join('dist', 'app', 'database', name),
+);
+
 describe('an up-to-date scheduled run loads only what its stages need', () => {
   let h: E2eHarness;
   before(async () => {
-    h = await createE2eHarness({ installedVersion: '5.2.0', versions: [] });
+    h = await createE2eHarness({
+      installedVersion: '5.0.0',
+      versions: [{ version: '5.1.0', scripts: [{ name: '001_tabela.sql', sql: 'CREATE TABLE dbo.T1 (id INT)\r\n' }] }],
+    });
   });
   after(() => h?.close());
 
-  const cases: Array<{ name: string; preload: string[]; loads: string[] }> = [
-    { name: 'the run itself: neither the SQL client nor the auto-update client', preload: [], loads: [] },
+  // in order: the first run updates, the others find the installation up to date
+  const cases: Array<{ name: string; preload: string[]; outcome: string; libraries: string[]; databaseStages: boolean }> = [
+    // the harness answers the database with its fake pool, so no client library even here
+    { name: 'an update: the database stages load when the run reaches them', preload: [], outcome: 'update-complete', libraries: [], databaseStages: true },
+    { name: 'up to date: no database stage, no SQL client, no auto-update client', preload: [], outcome: 'up-to-date', libraries: [], databaseStages: false },
     // the check sees a library that is loaded: here one loaded on purpose before the program
-    { name: 'control: the SQL client preloaded is seen', preload: [require.resolve('mssql')], loads: ['mssql', 'tedious'] },
+    { name: 'control: the SQL client preloaded is seen', preload: [require.resolve('mssql')], outcome: 'up-to-date', libraries: ['mssql', 'tedious'], databaseStages: false },
   ];
   for (const c of cases) {
     test(c.name, async () => {
       const run = await h.run({ profile: true, execArgv: c.preload.flatMap((file) => ['--require', file]) });
       assert.equal(run.exitCode, 0, run.dayLog + run.stderr);
-      assert.match(run.dayLog, /\[up-to-date\]/);
+      assert.match(run.dayLog, new RegExp(`\\[${c.outcome}\\]`));
       const profile = run.profile;
       assert.ok(profile, 'the child wrote its profile');
       assert.ok(profile.loaded.some((file) => file.endsWith(path.join('dist', 'app', 'main.js'))), 'the product entry is among the loaded modules');
       const loaded = packagesLoaded(profile.loaded);
       assert.deepEqual(
         loaded.filter((name) => STAGE_LIBRARIES.includes(name)),
-        c.loads,
+        c.libraries,
         `packages loaded: ${loaded.join(', ') || 'none'}`,
+      );
+      assert.deepEqual(
+        DATABASE_STAGES.filter((file) => profile.loaded.some((loadedFile) => loadedFile.endsWith(file))),
+        c.databaseStages ? DATABASE_STAGES : [],
       );
     });
   }

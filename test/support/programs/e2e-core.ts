@@ -11,8 +11,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { startCore } from '../../../app/main';
 import { createRunSequence } from '../../../app/core/run-sequence';
-import { backupDatabase } from '../../../app/database/backup-database';
-import { applyMigrations } from '../../../app/database/apply-migrations';
+import type { backupDatabase } from '../../../app/database/backup-database';
+import type { applyMigrations } from '../../../app/database/apply-migrations';
 import { getInstalledVersion, installDirOf, installRootOf, logDirOf, settingsIniPathOf } from '../../../app/erp/installed-version';
 import { checkOrvatErpSessionActive } from '../../../app/erp/mutex-check';
 import { isPilotMachine } from '../../../app/erp/pilot-mark';
@@ -60,6 +60,9 @@ export interface E2eCoreConfig {
   /** The folder the Windows file-system layer of the file stage stands over (the harness's root). */
   fsRoot: string;
 }
+
+const database = () => require('../../../app/database/backup-database') as { backupDatabase: typeof backupDatabase };
+const migrations = () => require('../../../app/database/apply-migrations') as { applyMigrations: typeof applyMigrations };
 
 interface DbState {
   controlTable?: ReturnType<typeof createSqlServerFake>['controlTable'];
@@ -146,8 +149,9 @@ function main(): void {
         createVerifiedStaging: (options) => createVerifiedStaging({ ...options, fsApi: wfs as unknown as typeof fs }),
         extractPackage: (request) => extractPackage({ ...request, sevenZipPath: config.sevenZipPath }),
         removeFileSafe: (file) => removeFileSafe(isServerPath(file) ? onHost(file) : file),
-        backupDatabase: () => backupDatabase({ settingsIniPath: iniPath, poolFactory: sql.poolFactory, backupDir: config.backupDir }),
-        applyMigrations: (request) => applyMigrations({ ...request, settingsIniPath: iniPath, poolFactory: sql.poolFactory }),
+        // the database stages load when a run reaches them, as in the product
+        backupDatabase: () => database().backupDatabase({ settingsIniPath: iniPath, poolFactory: sql.poolFactory, backupDir: config.backupDir }),
+        applyMigrations: (request) => migrations().applyMigrations({ ...request, settingsIniPath: iniPath, poolFactory: sql.poolFactory }),
         runSwapStage: (request, deps) => runSwapStage(request, { ...deps, ...stageDeps }),
       }),
     retryPendingRemovals: (options) => retryPendingRemovals({ ...options, installRoot }),
