@@ -57,6 +57,37 @@ export interface ElectronUpdaterAdapterOptions {
 /** Wraps electron-updater's updater as the core's client. */
 export function adaptElectronUpdater(updater: ElectronUpdaterLike, options: ElectronUpdaterAdapterOptions = {}): AutoUpdateClient {
   const wrapped = new Map<unknown, (...args: unknown[]) => void>();
+  // The library emits "error" for a failed check or download just before that operation's
+  // promise rejects. The rejection alone reports such a failure, so that the gate tells a failed
+  // download (with its version) from an error of the client: an error that arrives while an
+  // operation is under way waits for its end, dropped when it rejects, delivered when it succeeds.
+  let running = 0;
+  let held: Array<() => void> = [];
+  const track = (operation: () => Promise<unknown>): Promise<unknown> => {
+    running += 1;
+    let promise: Promise<unknown>;
+    try {
+      promise = Promise.resolve(operation());
+    } catch (error) {
+      promise = Promise.reject(error);
+    }
+    return promise.then(
+      (value) => {
+        running -= 1;
+        if (running === 0) {
+          const waiting = held;
+          held = [];
+          for (const deliver of waiting) deliver();
+        }
+        return value;
+      },
+      (error: unknown) => {
+        running -= 1;
+        held = [];
+        throw error;
+      },
+    );
+  };
   const translate = (event: AutoUpdateEvent, listener: (payload: never) => void): ((...args: unknown[]) => void) => {
     const call = listener as (payload: unknown) => void;
     switch (event) {
@@ -72,7 +103,10 @@ export function adaptElectronUpdater(updater: ElectronUpdaterLike, options: Elec
         };
       case 'error':
       default:
-        return (error: unknown) => call(error);
+        return (error: unknown) => {
+          if (running > 0) held.push(() => call(error));
+          else call(error);
+        };
     }
   };
   const client: AutoUpdateClient = {
@@ -93,11 +127,11 @@ export function adaptElectronUpdater(updater: ElectronUpdaterLike, options: Elec
     },
     async checkForUpdates() {
       if (options.isConfigured && !options.isConfigured()) return null;
-      const result = await updater.checkForUpdates();
+      const result = await track(() => updater.checkForUpdates());
       return result ?? null;
     },
     downloadUpdate(token) {
-      return updater.downloadUpdate(token);
+      return track(() => updater.downloadUpdate(token));
     },
     installSilently(relaunch) {
       if (typeof updater.install !== 'function') return false;

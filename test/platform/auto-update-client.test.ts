@@ -68,6 +68,32 @@ describe('electron-updater adapter', () => {
     ]);
   });
 
+  test("the library's error event for a failed check or download is left to that operation's rejection", async () => {
+    const { updater } = stubUpdater();
+    let finish: { resolve(v: unknown): void; reject(e: unknown): void } | null = null;
+    updater.downloadUpdate = () =>
+      new Promise((resolve, reject) => {
+        finish = { resolve, reject };
+      });
+    const client = adaptElectronUpdater(updater);
+    const errors: unknown[] = [];
+    client.on('error', (e) => errors.push((e as Error).message));
+    const settle = async (how: 'resolve' | 'reject', message: string) => {
+      const download = client.downloadUpdate().catch((e: Error) => `rejeitado: ${e.message}`);
+      updater.emitter.emit('error', new Error(message));
+      assert.deepEqual(errors, [], 'held while the download runs');
+      if (how === 'reject') finish!.reject(new Error(message));
+      else finish!.resolve([]);
+      return download;
+    };
+    assert.equal(await settle('reject', 'sha512 divergente'), 'rejeitado: sha512 divergente');
+    assert.deepEqual(errors, [], 'the rejection alone reports the failed download');
+    await settle('resolve', 'aviso do cliente');
+    assert.deepEqual(errors, ['aviso do cliente'], 'delivered once the download succeeded');
+    updater.emitter.emit('error', new Error('fora de operação'));
+    assert.deepEqual(errors, ['aviso do cliente', 'fora de operação'], 'at once when nothing runs');
+  });
+
   test('the real client is loaded only inside Electron', () => {
     assert.throws(() => loadElectronAutoUpdateClient(), /apenas no aplicativo Electron/);
   });
