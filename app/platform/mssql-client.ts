@@ -47,9 +47,10 @@ export function toDriverConfig(config: SqlPoolConfig): mssql.config {
     maxRetriesOnTransientErrors: 0,
     debug: { packet: false, data: false, payload: false, token: false },
   } as unknown as mssql.IOptions;
+  const target = serverTarget(config.server, config.port);
   const driverConfig: mssql.config = {
-    server: config.server,
-    port: config.port,
+    server: target.server,
+    port: target.port,
     database: config.database,
     user: config.user,
     password: config.password,
@@ -62,6 +63,37 @@ export function toDriverConfig(config: SqlPoolConfig): mssql.config {
   // an instance named in `server` (host\instance) is split off and found by the library itself,
   // without the port
   return driverConfig;
+}
+
+/** This machine, as the ERP's connection may name it. */
+const LOCAL_HOST_ALIASES = new Set(['', '.', '(local)']);
+
+/**
+ * The server text of the ERP's connection read as SQL Server's own clients read it (the library
+ * would take the whole text for a host name): a leading "tcp:" is dropped; "host,port" connects
+ * to that port, and an instance written before the comma is then not looked up; ".", "(local)"
+ * and an empty host before a backslash or a comma are this machine. An empty text, or a port
+ * that is not a number from 1 to 65535, is handed on as written (the connect then fails).
+ */
+export function serverTarget(server: string, defaultPort: number): { server: string; port: number } {
+  const written = { server, port: defaultPort };
+  const text = String(server ?? '').trim().replace(/^tcp:/i, '');
+  if (text === '') return written;
+  const comma = text.indexOf(',');
+  let port = defaultPort;
+  let location = text;
+  if (comma >= 0) {
+    const portText = text.slice(comma + 1).trim();
+    port = /^[0-9]{1,5}$/.test(portText) ? Number(portText) : 0;
+    if (port < 1 || port > 65535) return written;
+    location = text.slice(0, comma);
+  }
+  const slash = location.indexOf('\\');
+  const host = (slash >= 0 ? location.slice(0, slash) : location).trim();
+  const local = LOCAL_HOST_ALIASES.has(host.toLowerCase()) ? 'localhost' : host;
+  // with an explicit port the port names the service; otherwise the instance is looked up
+  if (slash < 0 || comma >= 0) return { server: local, port };
+  return { server: `${local}\\${location.slice(slash + 1).trim()}`, port };
 }
 
 /** Turns whatever the library threw into a SqlClientError (every server error kept). */

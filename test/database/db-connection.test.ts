@@ -20,6 +20,7 @@ import {
 import { createMssqlPool, toDriverConfig } from '../../app/platform/mssql-client';
 import { SqlClientError, type SqlPoolFactory } from '../../app/platform/sql-client';
 import { createSqlServerFake } from '../support/sql-server-fake';
+import { startTdsResponder } from '../support/tds-responder';
 
 const USER = 'sentinel-user-7Q';
 const PASSWORD = 'sentinel-pass-9Z';
@@ -81,6 +82,28 @@ describe('buildMssqlConfig through the real library', () => {
     assert.equal(named.options['port'], undefined);
     assert.equal(libraryView({ ...DB, port: 14330 }).options['port'], 14330);
   });
+
+  // The ERP's own client takes these forms of `server`; the library alone would look each whole
+  // text up as a host name.
+  const servers: [string, string, number | undefined, string | undefined][] = [
+    ['SRV', 'SRV', 1433, undefined],
+    ['SRV,14330', 'SRV', 14330, undefined],
+    [' tcp:SRV , 14330 ', 'SRV', 14330, undefined],
+    ['TCP:SRV\\SQLEXPRESS', 'SRV', undefined, 'SQLEXPRESS'],
+    ['SRV\\INST,1500', 'SRV', 1500, undefined],
+    ['.\\SQLEXPRESS', 'localhost', undefined, 'SQLEXPRESS'],
+    ['(LOCAL)', 'localhost', 1433, undefined],
+    ['\\SQLEXPRESS', 'localhost', undefined, 'SQLEXPRESS'],
+    [',1500', 'localhost', 1500, undefined],
+    ['SRV,porta', 'SRV,porta', 1433, undefined],
+    ['SRV,70000', 'SRV,70000', 1433, undefined],
+  ];
+  for (const [server, host, port, instance] of servers) {
+    test(`server ${JSON.stringify(server)} reaches ${host}${instance ? `\\${instance}` : `:${port}`}`, () => {
+      const { driver, options } = libraryView({ ...DB, server });
+      assert.deepEqual([driver.server, options['port'], options['instanceName']], [host, port, instance]);
+    });
+  }
 
   const timeouts: [string, unknown, number][] = [
     ['none: 30 s', undefined, 30000],
@@ -289,6 +312,21 @@ describe('the real client on loopback, no SQL Server', () => {
 
   test('an unresolvable name is a server not found', async () => {
     assert.equal(await classified({ ...DB, server: 'orvat-nao-existe.invalid' }), TEXT.notFound);
+  });
+
+  test('a server written "tcp:host,port" is reached on that port, whatever the configured port', async () => {
+    const tds = await startTdsResponder();
+    try {
+      const connection = createDbConnection({ dbConfig: { ...DB, server: `tcp:127.0.0.1,${tds.port}`, port: 1433 } });
+      try {
+        assert.equal((await connection.getPool()).connected, true);
+      } finally {
+        await connection.disconnect();
+      }
+      assert.equal(tds.logins.length, 1);
+    } finally {
+      await tds.close();
+    }
   });
 
   test('a listener that closes at once is classified without a credential', async () => {
