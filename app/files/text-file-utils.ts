@@ -159,11 +159,17 @@ export function listBackups(file: string, options: FsOption = {}): string[] {
   return siblingsMatching(file, BACKUP_SUFFIX_RE, options.fsApi ?? nodeFs);
 }
 
-/** Copies the file to <file>.<stamp>.bak and answers the copy's path; a copy of the same second is replaced. */
+/**
+ * Copies the file to <file>.<stamp>.bak and answers the copy's path; a copy of the same second is
+ * replaced. Whatever stands under the copy's name (an earlier copy, or a link or second name of
+ * another file that someone planted there) is removed as an entry and the copy is created anew,
+ * so nothing is ever written through it.
+ */
 export function backupFile(file: string, options: BackupOptions = {}): string {
   const fsApi = options.fsApi ?? nodeFs;
   const copy = `${file}.${timestampForFileName(clockDate(options.now))}.bak`;
-  fsApi.copyFileSync(file, copy);
+  removeLeftover(fsApi, copy);
+  fsApi.copyFileSync(file, copy, nodeFs.constants.COPYFILE_EXCL);
   return copy;
 }
 
@@ -221,18 +227,14 @@ export function pruneBackups(file: string, options: PruneOptions = {}): string[]
  */
 export function writeFileAtomic(file: string, content: Uint8Array | string, options: FsOption = {}): void {
   const fsApi = options.fsApi ?? nodeFs;
-  const temp = `${file}.${process.pid}.ovupd.tmp`;
+  const temp = temporaryNameOf(file);
   try {
     const dir = pathApiFor(file).dirname(file);
     if (!fsApi.existsSync(dir)) fsApi.mkdirSync(dir, { recursive: true });
-    if (fsApi.existsSync(temp)) {
-      try {
-        fsApi.unlinkSync(temp);
-      } catch {
-        // the open below replaces it or reports why it cannot
-      }
-    }
-    const fd = fsApi.openSync(temp, 'w');
+    // A leftover is removed as an entry (a link too, even one whose target is gone), and the
+    // temporary file is created anew: content is never written through what stood there.
+    removeLeftover(fsApi, temp);
+    const fd = fsApi.openSync(temp, 'wx');
     try {
       const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
       let done = 0;
@@ -243,11 +245,7 @@ export function writeFileAtomic(file: string, content: Uint8Array | string, opti
     }
     fsApi.renameSync(temp, file);
   } catch (error) {
-    try {
-      if (fsApi.existsSync(temp)) fsApi.unlinkSync(temp);
-    } catch {
-      // the error of the failed step is the one that counts
-    }
+    removeLeftover(fsApi, temp);
     throw error;
   }
 }
@@ -272,6 +270,20 @@ export function sweepTemporaries(file: string, options: FsOption = {}): string[]
 }
 
 // --- helpers -------------------------------------------------------------------------------------
+
+/** <file>.<process id>.ovupd.tmp, beside the file. */
+function temporaryNameOf(file: string): string {
+  return `${file}.${process.pid}.ovupd.tmp`;
+}
+
+/** Deletes what stands under a name this module is about to create; a failure is left to the exclusive creation that follows. */
+function removeLeftover(fsApi: Pick<typeof nodeFs, 'unlinkSync'>, temp: string): void {
+  try {
+    fsApi.unlinkSync(temp);
+  } catch {
+    // absent, or the exclusive creation that follows reports why it cannot go on
+  }
+}
 
 /** Names beside the file made of its full name (case respected) and a suffix of the given form, reverse name order. */
 function siblingsMatching(file: string, suffix: RegExp, fsApi: Pick<typeof nodeFs, 'readdirSync'>): string[] {

@@ -269,6 +269,43 @@ describe('writeFileAtomic and sweepTemporaries', () => {
     }
   });
 
+  test('what stands under the temporary or the copy\'s name is replaced, never written through', () => {
+    // Another account may plant a link or a second name of a file under a name these tools will
+    // use (the temporary name carries a process id, the copy's name a time): the content must
+    // land in a new file of the folder and the file the name pointed at must stay as it was.
+    const plants: Array<[string, (name: string, outside: string) => void]> = [
+      ['a link to a file elsewhere', (name, outside) => fs.symlinkSync(outside, name)],
+      ['a link whose target does not exist yet', (name, outside) => (fs.unlinkSync(outside), fs.symlinkSync(outside, name))],
+      ['a second name of a file elsewhere', (name, outside) => fs.linkSync(outside, name)],
+    ];
+    const when = new Date(2024, 4, 6, 7, 8, 9);
+    const uses: Array<[string, (file: string) => string, (file: string) => void]> = [
+      ['writeFileAtomic', (file) => `${file}.${process.pid}.ovupd.tmp`, (file) => writeFileAtomic(file, 'novo', {})],
+      ['backupFile', (file) => `${file}.20240506-070809.bak`, (file) => void backupFile(file, { now: when })],
+    ];
+    for (const [use, nameOf, run] of uses) {
+      for (const [plant, arrange] of plants) {
+        const label = `${use}: ${plant}`;
+        const dir = makeTempDir();
+        const elsewhere = makeTempDir();
+        const file = path.join(dir, 'Settings.ini');
+        const outside = path.join(elsewhere, 'alheio.txt');
+        fs.writeFileSync(file, 'atual');
+        fs.writeFileSync(outside, 'alheio');
+        const name = nameOf(file);
+        arrange(name, outside);
+        const existed = fs.existsSync(outside);
+        run(file);
+        if (existed) assert.equal(fs.readFileSync(outside, 'utf8'), 'alheio', label);
+        else assert.ok(!fs.existsSync(outside), label);
+        const result = use === 'backupFile' ? name : file;
+        assert.ok(fs.lstatSync(result).isFile() && fs.lstatSync(result).nlink === 1, label);
+        assert.equal(fs.readFileSync(result, 'utf8'), use === 'backupFile' ? 'atual' : 'novo', label);
+        assert.ok(!fs.readdirSync(dir).some((n) => n.endsWith('.ovupd.tmp')), label);
+      }
+    }
+  });
+
   test('sweepTemporaries removes only this file\'s leftovers, of any process', () => {
     const wfs = createWindowsFs();
     wfs.mkdirSync(DIR, { recursive: true });
