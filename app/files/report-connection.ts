@@ -315,8 +315,10 @@ export function locateResourceElement(text: string, found: FoundTag): { start: n
 
 /** The text with an element inserted on its own line before the last </Context>. */
 export function insertResourceIntoContext(text: string, element: string): string {
-  const masked = maskIgnoredMarkup(text).toLowerCase();
-  const at = masked.lastIndexOf('</context>');
+  // Matched without regard to case in the masked copy itself: lower-casing the copy first would
+  // move every position after a letter whose lower case is longer (the dotted capital I).
+  let at = -1;
+  for (const m of maskIgnoredMarkup(text).matchAll(/<\/context>/gi)) at = m.index ?? at;
   if (at < 0) throw new ReportConnectionError(MESSAGES.noContextEnd);
   const firstLf = text.indexOf('\n');
   const eol = firstLf > 0 && text[firstLf - 1] === '\r' ? '\r\n' : firstLf >= 0 ? '\n' : '\r\n';

@@ -207,6 +207,9 @@ describe('XML text helpers', () => {
     assert.equal(insertResourceIntoContext('<Context>\r\n</context>', '<R/>'), '<Context>\r\n    <R/>\r\n</context>');
     assert.equal(insertResourceIntoContext('<Context></Context><!-- </Context> -->', '<R/>'), '<Context>\r\n    <R/>\r\n</Context><!-- </Context> -->');
     assert.throws(() => insertResourceIntoContext('<Context/>', '<R/>'), { message: MESSAGES.noContextEnd });
+    // Letters whose lower case is longer (the dotted capital I) must not shift the place found.
+    const turkish = '<Context>\n  <Environment name="İZMİR" value="x"/>\n</Context>\n';
+    assert.equal(insertResourceIntoContext(turkish, '<R/>'), '<Context>\n  <Environment name="İZMİR" value="x"/>\n    <R/>\n</Context>\n');
   });
 
   test('a template must hold one Resource', () => {
