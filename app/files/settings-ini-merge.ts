@@ -277,7 +277,7 @@ export function parseFragment(text: string): FragmentGroup[] {
  * case, and in it the first key named `name` in any case; trimmed and in lower case, "" for none.
  */
 export function activeSectionName(fileText: string): string {
-  const sections = parseIni(fileText);
+  const sections = parseIni(asLfLines(fileText));
   const connection = Object.keys(sections).find((name) => name.trim().toLowerCase() === CONNECTION_SECTION);
   if (connection === undefined) return '';
   const keys = sections[connection];
@@ -297,9 +297,20 @@ function activeSectionNames(fileText: string): Set<string> {
   const names = new Set<string>();
   const own = activeSectionName(fileText);
   if (own !== '') names.add(own);
-  const reader = activeConnectionName(parseIni(fileText))?.trim().toLowerCase();
+  const reader = activeConnectionName(parseIni(asLfLines(fileText)))?.trim().toLowerCase();
   if (reader) names.add(reader);
   return names;
+}
+
+/**
+ * The text with the merge's own line ends (CR LF, LF or a lone CR) as LF, for the INI reading,
+ * which splits at LF only: a file whose lines end in a lone CR is one line to it, and its active
+ * section would go unprotected while the merge still finds the sections line by line.
+ */
+function asLfLines(fileText: string): string {
+  return splitLines(fileText)
+    .map((line) => line.text)
+    .join('\n');
 }
 
 function protection(sectionLower: string, keyLower: string, active: ReadonlySet<string>): IgnoreReason | null {

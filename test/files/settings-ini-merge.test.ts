@@ -211,6 +211,14 @@ describe('mergeIniText', () => {
       [['CONN1', 'X', IGNORE_REASON.ACTIVE_SECTION]],
     ],
     [
+      'the active section is recognised in a file whose lines end in a lone CR',
+      '[Connection]\rname=Conn1\r[Conn1]\rserver=srv\r[Geral]\rA=1\r',
+      '[Conn1]\rTimeout=30\r[Geral]\rB=1\r',
+      '[Connection]\rname=Conn1\r[Conn1]\rserver=srv\r[Geral]\rA=1\rB=1\r',
+      [['Geral', 'B']],
+      [['Conn1', 'Timeout', IGNORE_REASON.ACTIVE_SECTION]],
+    ],
+    [
       'a connection section and key written in capitals are still recognised',
       '[CONNECTION]\nNAME = Conn1\n[Conn1]\nserver=srv\n',
       '[conn1]\nX=1\n',
