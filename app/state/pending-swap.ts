@@ -199,7 +199,7 @@ export function validateMarker(value: unknown, extractedRoots: readonly string[]
 
 /** Whether a path lies strictly inside one of the roots, by Windows rules (letter case ignored). */
 export function isInsideAny(path: unknown, roots: readonly string[]): boolean {
-  if (typeof path !== 'string' || path.trim() === '' || hasDotDotSegment(path) || !win32.isAbsolute(path)) return false;
+  if (typeof path !== 'string' || path.trim() === '' || hasDotDotSegment(path) || hasTrimmedName(path) || !win32.isAbsolute(path)) return false;
   if (!Array.isArray(roots)) return false;
   const target = win32.resolve(path).toLowerCase();
   return roots.some((root) => {
@@ -285,6 +285,15 @@ export function ensureStateDir(dir: string = DEFAULT_STATE_DIR, fsApi: StateDirF
 /** A segment, split on runs of either separator, that is exactly "..". */
 function hasDotDotSegment(text: string): boolean {
   return text.split(/[\\/]+/).some((segment) => segment === '..');
+}
+
+/**
+ * A name ending in a dot or a blank (other than "." itself), which Windows trims when it opens
+ * the path: "extracted\..." and "extracted\ " name the extraction root itself there, whatever
+ * the path's text says. No folder or package this system creates has such a name.
+ */
+function hasTrimmedName(text: string): boolean {
+  return text.split(/[\\/]+/).some((segment) => segment !== '.' && /[. ]$/.test(segment));
 }
 
 /**

@@ -141,6 +141,10 @@ describe('validateMarker', () => {
     ['extracted folder beside the root with the same prefix', validMarker({ extractedDir: `${EXTRACTED}2\\v1` }), R.STAGING],
     ['extracted folder on another drive', validMarker({ extractedDir: 'D:\\ProgramData\\OrvatErpUpdater\\extracted\\v1' }), R.STAGING],
     ['extracted folder blank', validMarker({ extractedDir: '  ' }), R.STAGING],
+    // Windows drops the dots and blanks that end a path's last name: these name the root itself.
+    ['extracted folder named by dots only', validMarker({ extractedDir: `${EXTRACTED}\\...` }), R.STAGING],
+    ['extracted folder named by a blank', validMarker({ extractedDir: `${EXTRACTED}\\ ` }), R.STAGING],
+    ['extracted folder named by dots and blanks, then a separator', validMarker({ extractedDir: `${EXTRACTED}\\. .\\` }), R.STAGING],
     ['zipPath empty', validMarker({ zipPath: '' }), R.PACKAGE],
     ['zipPath relative', validMarker({ zipPath: 'update-package.zip' }), R.PACKAGE],
     ['zipPath rooted without a drive', validMarker({ zipPath: '\\Temp\\update-package.zip' }), R.PACKAGE],
@@ -184,6 +188,8 @@ describe('validateMarker', () => {
     assert.equal(isInsideAny(`${STAGING_B}\\x.zip`, roots), false);
     assert.equal(isInsideAny(`${STAGING_A}\\a\\..\\x.zip`, roots), false);
     assert.equal(isInsideAny(`${STAGING_A}\\x.zip`, []), false);
+    assert.equal(isInsideAny(`${EXTRACTED}\\v1.`, roots), false); // a name Windows would trim
+    assert.equal(isInsideAny(`${EXTRACTED}\\.\\v1`, roots), true);
     assert.equal(isInsideAny(undefined, roots), false);
   });
 });
