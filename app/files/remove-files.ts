@@ -281,10 +281,9 @@ export function removeOne(relativePath: string, installRoot: string, installRoot
 
   // The retention copy: its folder must really be where it is listed, below the version's folder.
   const copy = joinUnder(retentionDir, segments.join('\\'));
-  const copyFolder = parentOf(copy);
   let side: string;
   try {
-    fsApi.mkdirSync(copyFolder, { recursive: true });
+    if (!makeCopyFolders(fsApi, retentionDir, segments.slice(0, -1))) return failed(RETENTION_INVALID);
     if (!folderIsWhereListed(fsApi, retentionDir, segments.slice(0, -1))) return failed(RETENTION_INVALID);
     if (!isPlainFileOrMissing(fsApi, copy)) return failed(RETENTION_INVALID);
     side = `${copy}.${randomToken(randomBytes)}.tmp`;
@@ -560,6 +559,28 @@ function folderIsWhereListed(fsApi: Pick<typeof fs, 'realpathSync' | 'lstatSync'
   const retentionRoot = api.dirname(versionDir);
   const expected = api.join(realPath(fsApi, api.dirname(retentionRoot)), api.basename(retentionRoot), api.basename(versionDir), ...segments);
   return comparable(realPath(fsApi, joinUnder(versionDir, segments.join('\\')))) === comparable(expected);
+}
+
+/**
+ * Creates the folders of a copy's path below the version's folder one level at a time; false,
+ * with nothing created through it, when one of them is a link, a junction or not a folder.
+ */
+function makeCopyFolders(fsApi: RemoveFs, versionDir: string, segments: string[]): boolean {
+  fsApi.mkdirSync(versionDir, { recursive: true });
+  let folder = versionDir;
+  for (const segment of segments) {
+    folder = joinUnder(folder, segment);
+    let stat: fs.Stats;
+    try {
+      stat = fsApi.lstatSync(folder);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      fsApi.mkdirSync(folder);
+      continue;
+    }
+    if (!stat.isDirectory() || stat.isSymbolicLink() || folderLinkState(fsApi, folder) !== false) return false;
+  }
+  return true;
 }
 
 function isPlainFileOrMissing(fsApi: Pick<typeof fs, 'lstatSync'>, file: string): boolean {

@@ -306,6 +306,21 @@ describe('applying a removal list', () => {
     }
   });
 
+  test('a link below the version\'s folder: not even a folder is created through it', () => {
+    for (const asPlainFolder of [false, true]) {
+      const name = asPlainFolder ? 'a junction that reports as a plain folder' : 'a junction';
+      const t = setup();
+      t.wfs.mkdirSync('C:\\Elsewhere', { recursive: true });
+      t.put('sub\\deep\\er\\c.txt', 'c');
+      t.list('sub\\deep\\er\\c.txt');
+      t.link(`${RET}\\${VERSION}\\sub`, 'C:\\Elsewhere', asPlainFolder);
+      const result = t.apply();
+      assert.deepEqual(result.failed, [{ file: 'sub\\deep\\er\\c.txt', code: RETENTION_INVALID }], name);
+      assert.equal(t.text(`${ROOT}\\sub\\deep\\er\\c.txt`), 'c', name);
+      assert.deepEqual(t.wfs.readdirSync('C:\\Elsewhere'), [], name);
+    }
+  });
+
   test('registration stores nothing new in a full state, and says so', () => {
     const t = setup();
     const items = Array.from({ length: 5000 }, (_, i) => ({
