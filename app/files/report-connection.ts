@@ -383,7 +383,10 @@ export async function ensureReportConnection(options: ReportConnectionOptions = 
       newText = insertResourceIntoContext(decoded.text, added);
       status = REPORT_STATUS.CREATED;
     } else {
-      const synced = syncAttributes(resource.tag, desiredValues(resource.tag, url, template));
+      // A file without a mark is read one character per byte; the address this module writes
+      // into such a file (when it creates it) stands there in UTF-8, so it is compared so.
+      const wantedUrl = decoded.encoding === ENCODING.BYTES ? Buffer.from(url, 'utf8').toString('latin1') : url;
+      const synced = syncAttributes(resource.tag, desiredValues(resource.tag, wantedUrl, template));
       if (!synced.changed) return { ok: true, status: REPORT_STATUS.OK, url, backupPath: null, error: null };
       added = synced.tag;
       newText = decoded.text.slice(0, resource.start) + synced.tag + decoded.text.slice(resource.end);

@@ -314,6 +314,24 @@ describe('ensureReportConnection from the template', () => {
     assert.deepEqual(wfs.readdirSync(`${APP}\\META-INF`), ['context.xml']);
   });
 
+  test('a file it created with a non-ASCII database is in step at the next run, not refused', async () => {
+    // The created file is UTF-8 without a mark, so the next run reads it one character per byte:
+    // the address it wrote must still be recognised as the one wanted, with nothing to change.
+    const wfs = setUp(iniText('SRV', 'Produção'), null);
+    const created = await run(wfs, { template: TEMPLATE });
+    assert.equal(created.status, 'criado');
+    const bytes = wfs.readFileSync(XML);
+    const again = await run(wfs, { template: TEMPLATE });
+    assert.deepEqual(again, { ok: true, status: 'ok', url: 'jdbc:sqlserver://SRV;databaseName=Produção', backupPath: null, error: null });
+    assert.ok(wfs.readFileSync(XML).equals(bytes));
+    assert.deepEqual(wfs.readdirSync(`${APP}\\META-INF`), ['context.xml']);
+    // Another database still cannot enter that file: its new bytes would depend on a guessed code page.
+    wfs.writeFileSync(INI, iniText('SRV', 'Conceição'));
+    const moved = await run(wfs, { template: TEMPLATE });
+    assert.deepEqual([moved.status, moved.error], ['erro', MESSAGES.nonAscii]);
+    assert.ok(wfs.readFileSync(XML).equals(bytes));
+  });
+
   test('a file without the Resource (or with it only in a comment or CDATA) receives it before </Context>', async () => {
     for (const hidden of ['', `<!-- <Resource name="${RESOURCE_NAME}"/> -->`, `<![CDATA[<Resource name="${RESOURCE_NAME}"/>]]>`]) {
       const xml = `\ufeff<Context>\n  <WatchedResource>WEB-INF/web.xml</WatchedResource>${hidden}\n  </Context>\n`;
