@@ -1,10 +1,14 @@
 // The day log: one plain-text file per local day, written only by the core through the one
 // UpdateLogger it creates at start-up, every message masked first. This module also declares
 // the state folder that all accounts running the updater share. Writing a line never throws:
-// a line the main folder refuses goes to the state folder, and one both refuse is lost.
+// a line the main folder refuses goes to the state folder, and one both refuse is lost. Other
+// accounts may write in both folders, so a line is never written through a link: not into a
+// tmplog folder or install folder that is a link or junction, not into a state folder that is
+// one, and not into a day-log file that is a link.
 
 import * as fs from 'node:fs';
-import { joinUnder } from '../platform/windows-path';
+import { joinUnder, pathApiFor } from '../platform/windows-path';
+import { folderLinkState } from '../platform/safe-tree';
 import { DEFAULT_LOG_DIR } from '../erp/installed-version';
 import { maskSafe, maskSensitive } from './secret-mask';
 
@@ -31,7 +35,21 @@ export const DEFAULT_FALLBACK_LOG_DIR = resolveStateDir(process.env);
 /** A function of a step id and a message, for the day log only. */
 export type LogCallback = (step: string, message?: string) => void;
 
-export type UpdateLogFs = Pick<typeof fs, 'mkdirSync' | 'appendFileSync'>;
+/** The file access of the log; without lstatSync and realpathSync it is taken as free of links. */
+export type UpdateLogFs = Pick<typeof fs, 'mkdirSync' | 'appendFileSync'> & Partial<Pick<typeof fs, 'lstatSync' | 'realpathSync'>>;
+
+const LINKED = 'a pasta ou o arquivo do log é um link';
+
+/** Throws when one of the folders, or the file where it exists, is a link (or cannot be told apart from one). */
+function refuseLinks(fsApi: UpdateLogFs, folders: readonly string[], file: string): void {
+  const { lstatSync, realpathSync } = fsApi;
+  if (typeof lstatSync !== 'function' || typeof realpathSync !== 'function') return;
+  const linkFs = { lstatSync, realpathSync } as Pick<typeof fs, 'lstatSync' | 'realpathSync'>;
+  for (const folder of folders) if (folderLinkState(linkFs, folder) !== false) throw new Error(LINKED);
+  if (file === '') return;
+  const stat = lstatSync(file, { throwIfNoEntry: false });
+  if (stat && (stat.isSymbolicLink() || !stat.isFile())) throw new Error(LINKED);
+}
 
 export interface UpdateLoggerOptions {
   /** Scheduled mode (--scheduled); only the start line shows it. Default false. */
@@ -75,19 +93,26 @@ export function createUpdateLogger(given: UpdateLoggerOptions | null = {}): Upda
     const name = logFileName(at);
     const text = `${line}\n`;
     try {
+      // the install folder above tmplog, then tmplog; the installation root may itself be a junction
+      const installFolder = pathApiFor(logDir).dirname(logDir);
+      refuseLinks(fsApi, [installFolder], '');
       try {
         fsApi.mkdirSync(logDir);
       } catch {
         // present already, or not creatable here: the append decides
       }
-      fsApi.appendFileSync(joinUnder(logDir, name), text, 'utf8');
+      const file = joinUnder(logDir, name);
+      refuseLinks(fsApi, [logDir, installFolder], file);
+      fsApi.appendFileSync(file, text, 'utf8');
       return;
     } catch {
       // the main folder refused this line; the state folder gets it
     }
     try {
       fsApi.mkdirSync(fallbackDir, { recursive: true });
-      fsApi.appendFileSync(joinUnder(fallbackDir, name), text, 'utf8');
+      const file = joinUnder(fallbackDir, name);
+      refuseLinks(fsApi, [fallbackDir], file);
+      fsApi.appendFileSync(file, text, 'utf8');
     } catch {
       // both folders refused: the line is lost, the run goes on
     }

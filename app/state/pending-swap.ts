@@ -9,6 +9,7 @@ import * as fs from 'node:fs';
 import { sep as hostSep, win32 } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { isWindowsPath, joinUnder } from '../platform/windows-path';
+import { folderLinkState } from '../platform/safe-tree';
 import { DEFAULT_FALLBACK_LOG_DIR } from '../log/update-log';
 import { DEFAULT_STAGING_DIR } from '../update/download-package';
 import { DEFAULT_EXTRACT_STAGING_DIR, PENDING_MARKER_NAME } from '../update/extract-package';
@@ -245,13 +246,17 @@ export function quarantinePendingSwap(options: MarkerOptions = {}): OkResult {
   }
 }
 
-export type StateDirFs = Pick<typeof fs, 'mkdirSync' | 'openSync' | 'closeSync' | 'unlinkSync'>;
+export type StateDirFs = Pick<typeof fs, 'mkdirSync' | 'openSync' | 'closeSync' | 'unlinkSync' | 'lstatSync' | 'realpathSync'>;
 
 export interface EnsureStateDirOptions {
   randomBytesFn?: (size: number) => Buffer;
 }
 
-/** Creates the state folder when missing and proves it writable; never throws. */
+/**
+ * Creates the state folder when missing and proves it writable; never throws. A state folder
+ * that is a link or junction (also one that reports as a plain folder) is refused: every account
+ * may create folders where it lies, and what the updater writes there must stay there.
+ */
 export function ensureStateDir(dir: string = DEFAULT_STATE_DIR, fsApi: StateDirFs = fs, options: EnsureStateDirOptions = {}): OkResult {
   let probe = '';
   let created = false;
@@ -259,6 +264,12 @@ export function ensureStateDir(dir: string = DEFAULT_STATE_DIR, fsApi: StateDirF
     // An unpredictable name: a file another account left under a fixed name cannot make the folder look unwritable.
     probe = joinUnder(dir, `.gravavel.${randomToken(options.randomBytesFn ?? randomBytes)}.tmp`);
     fsApi.mkdirSync(dir, { recursive: true });
+    if (folderLinkState(fsApi, dir) !== false) {
+      return {
+        ok: false,
+        error: `A pasta de estado do Updater (${dir}) é um link ou junção (ou não pôde ser conferida) e não é usada: nada é gravado através dela. Substitua-a por uma pasta comum (tarefa de instalação/infraestrutura).`,
+      };
+    }
     const fd = fsApi.openSync(probe, 'wx');
     created = true;
     fsApi.closeSync(fd);

@@ -179,6 +179,37 @@ describe('day log lines', () => {
     assert.equal(broken.getRecentLines(1)[0], `${STAMP} [x] y`);
   });
 
+  test('never through a link: a planted link at tmplog, at the install folder or at the day file sends the line to the state folder; a linked state folder loses it', () => {
+    const cases: ReadonlyArray<readonly [string, (l: ReturnType<typeof layout>, outside: string) => void, 'state' | 'lost']> = [
+      ['tmplog a link to a folder outside', (l, outside) => fs.symlinkSync(outside, l.logDir, 'dir'), 'state'],
+      ['the install folder a link to a folder outside', (l, outside) => {
+        fs.rmSync(l.installDir, { recursive: true });
+        fs.symlinkSync(outside, l.installDir, 'dir');
+      }, 'state'],
+      ["today's file a link to a file outside", (l, outside) => {
+        fs.mkdirSync(l.logDir);
+        fs.symlinkSync(path.join(outside, 'alheio.txt'), path.join(l.logDir, FILE), 'file');
+      }, 'state'],
+      ['tmplog a link and the state folder a link too', (l, outside) => {
+        fs.symlinkSync(outside, l.logDir, 'dir');
+        fs.mkdirSync(path.dirname(l.stateDir), { recursive: true });
+        fs.symlinkSync(outside, l.stateDir, 'dir');
+      }, 'lost'],
+    ];
+    for (const [name, plant, where] of cases) {
+      const l = layout();
+      const outside = makeTempDir('orvat-log-outside-');
+      fs.writeFileSync(path.join(outside, 'alheio.txt'), 'de outra conta\n');
+      plant(l, outside);
+      const logger = createUpdateLogger({ logDir: l.logDir, fallbackDir: l.stateDir, now: () => AT });
+      logger.log('x', 'linha');
+      assert.deepEqual(fs.readdirSync(outside), ['alheio.txt'], name);
+      assert.equal(read(path.join(outside, 'alheio.txt')), 'de outra conta\n', name);
+      if (where === 'state') assert.equal(read(path.join(l.stateDir, FILE)), `${STAMP} [x] linha\n`, name);
+      assert.deepEqual(logger.getRecentLines(1), [`${STAMP} [x] linha`], name);
+    }
+  });
+
   test('a run that passes midnight goes on in the next day\'s file', () => {
     const { logDir, stateDir } = layout();
     const logger = createUpdateLogger({

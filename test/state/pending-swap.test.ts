@@ -63,6 +63,22 @@ describe('ensureStateDir', () => {
     }
   });
 
+  test('a state folder that is a link or a junction, also one that reports as a plain folder, is refused and nothing is written through it', () => {
+    for (const asPlainFolder of [false, true]) {
+      const wfs = createWindowsFs();
+      wfs.mkdirSync('C:\\ProgramData');
+      wfs.mkdirSync('D:\\Alheia', { recursive: true });
+      wfs.junction(STATE, 'D:\\Alheia', { asPlainFolder });
+      const result = ensureStateDir(STATE, wfs);
+      assert.equal(result.ok, false);
+      assert.equal(
+        result.error,
+        `A pasta de estado do Updater (${STATE}) é um link ou junção (ou não pôde ser conferida) e não é usada: nada é gravado através dela. Substitua-a por uma pasta comum (tarefa de instalação/infraestrutura).`,
+      );
+      assert.deepEqual(wfs.readdirSync('D:\\Alheia'), [], `asPlainFolder ${asPlainFolder}`);
+    }
+  });
+
   test('a file in the folder\'s place fails on the real file system and never throws', () => {
     const file = path.join(makeTempDir(), 'state');
     fs.writeFileSync(file, 'not a folder');
