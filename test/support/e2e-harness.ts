@@ -15,6 +15,15 @@
 // A version's package holds `System/<path>` for each file (laid out like the installation root,
 // the executable written with the version), `Scripts/<name>` for each script (listed in the
 // manifest with its digest) and, when given, `Remover.txt` and `System/OrvatERP/Settings.new.ini`.
+//
+// Faults, for the reliability campaign (test/campaign/): `run({ faults })` kills the child right
+// after its n-th changing file operation of the file stage or the pending-swap retry
+// (`crashAfterFileOps`, counted by the Windows file-system layer), or fails the n-th SQL batch,
+// commit or connect of the run (`sql`); `run().report` holds what a child that ended normally
+// counted (null after a kill), so a campaign first runs a case clean to learn how many points it
+// has. `packageBytes` serves given bytes as a version's package (the manifest carries their
+// digest), `removals` and `settingsNew` also take raw bytes. Runs may overlap (each has its own
+// config and report file); the database state is written only by a run that reached the server.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -26,8 +35,10 @@ import { exeBytes } from './fake-windows';
 import { makeTempDir, repoRoot } from './repo';
 import { resolveTool } from './tools';
 import { startUpdateServer, testCertificates, type UpdateServer } from './update-server';
-import type { E2eCoreConfig } from './programs/e2e-core';
+import type { E2eCoreConfig, E2eCoreReport, E2eFaults, SqlJournalEntry } from './programs/e2e-core';
 import { PROFILE_ENV, type RunProfile } from './programs/run-profile';
+
+export type { E2eCoreReport, E2eFaults, E2eSqlFault, SqlJournalEntry } from './programs/e2e-core';
 
 export const EXE_REL = 'OrvatERP\\Programs\\Orvat.exe';
 export const APP_CODE = 'ABCD';
@@ -61,8 +72,11 @@ export interface E2eVersion {
   /** Installation-relative paths (either separator) to contents; the executable is added. */
   files?: Record<string, string | Buffer>;
   scripts?: E2eScript[];
-  removals?: string[];
-  settingsNew?: string;
+  /** The removal list's lines (written UTF-8 with CRLF), or its raw bytes. */
+  removals?: string[] | Buffer;
+  settingsNew?: string | Buffer;
+  /** Serve these bytes as the package, the manifest carrying their digest (no package is built). */
+  packageBytes?: Buffer;
   /** Serve a package whose bytes differ from the manifest's digest. */
   tamper?: boolean;
 }
@@ -89,6 +103,7 @@ export interface E2eRunOptions {
   execArgv?: string[];
   /** Profile the child (programs/run-profile.ts): its modules and the marks of its run. */
   profile?: boolean;
+  faults?: E2eFaults;
 }
 
 export interface E2eRun {
@@ -100,6 +115,10 @@ export interface E2eRun {
   elapsedMs: number;
   /** With `profile`: what the child loaded and when each point of its run came. */
   profile?: RunProfile;
+  /** The signal that ended the child (SIGKILL after a crash point), else null. */
+  signal: NodeJS.Signals | null;
+  /** What the child counted, when it ended normally. */
+  report: E2eCoreReport | null;
 }
 
 export interface E2eHarness {
@@ -115,6 +134,12 @@ export interface E2eHarness {
   installedFiles(): string[];
   controlRows(): Array<Record<string, unknown>>;
   backups(): string[];
+  /** The SQL journal of every run so far (batches, backups and verifications no fault answered). */
+  sqlJournal(): SqlJournalEntry[];
+  /** Script batches the server made durable, in order, over all runs. */
+  committedBatches(): string[];
+  /** This account's download folder (below the child's TMPDIR). */
+  readonly downloadDir: string;
   dayLog(): string;
   close(): Promise<void>;
 }
@@ -158,9 +183,9 @@ export async function createE2eHarness(options: E2eOptions): Promise<E2eHarness>
       if (script.folder) entry.origem = hostRel(script.folder).join('\\');
       return entry;
     });
-    if (spec.removals) files.set('Remover.txt', Buffer.from(spec.removals.join('\r\n') + '\r\n', 'utf8'));
-    if (spec.settingsNew !== undefined) files.set('System/OrvatERP/Settings.new.ini', Buffer.from(spec.settingsNew, 'utf8'));
-    const bytes = buildZip({ entries: [...files].map(([name, data]) => ({ name, data, method: name.endsWith('.exe') ? 'store' : 'deflate' })) });
+    if (spec.removals) files.set('Remover.txt', Buffer.isBuffer(spec.removals) ? spec.removals : Buffer.from(spec.removals.join('\r\n') + '\r\n', 'utf8'));
+    if (spec.settingsNew !== undefined) files.set('System/OrvatERP/Settings.new.ini', Buffer.from(spec.settingsNew));
+    const bytes = spec.packageBytes ?? buildZip({ entries: [...files].map(([name, data]) => ({ name, data, method: name.endsWith('.exe') ? 'store' : 'deflate' })) });
     packages.set(spec.version, { bytes, files });
     const served = spec.tamper ? Buffer.concat([bytes, Buffer.from('x')]) : bytes;
     const url = server.setPackage(`${spec.version}.zip`, served);
@@ -168,7 +193,7 @@ export async function createE2eHarness(options: E2eOptions): Promise<E2eHarness>
   }
   server.setManifest('client', { minVersion: options.installedVersion, versions: manifestVersions });
 
-  const configFile = path.join(root, 'e2e-core.json');
+  let runCount = 0;
   const config: E2eCoreConfig = {
     exePath,
     origin: server.origin,
@@ -198,6 +223,14 @@ export async function createE2eHarness(options: E2eOptions): Promise<E2eHarness>
     return text;
   };
 
+  const readDbState = (): Record<string, unknown> => {
+    try {
+      return JSON.parse(fs.readFileSync(dbStateFile, 'utf8')) as Record<string, unknown>;
+    } catch {
+      return {};
+    }
+  };
+
   const harness: E2eHarness = {
     root,
     installRoot,
@@ -208,6 +241,11 @@ export async function createE2eHarness(options: E2eOptions): Promise<E2eHarness>
     run(runOptions = {}) {
       const holdFiles = (runOptions.holdFiles ?? []).map((rel) => path.join(installRoot, ...hostRel(rel)));
       const runConfig: E2eCoreConfig = { ...config, erpRunning: runOptions.erpRunning ?? false, pilot: runOptions.pilot ?? false, holdFiles };
+      runCount += 1;
+      const configFile = path.join(root, `e2e-core-${runCount}.json`);
+      const reportFile = path.join(root, `e2e-report-${runCount}.json`);
+      if (runOptions.faults) runConfig.faults = runOptions.faults;
+      runConfig.reportFile = reportFile;
       fs.writeFileSync(configFile, JSON.stringify(runConfig));
       const env: NodeJS.ProcessEnv = {
         PATH: process.env.PATH,
@@ -244,13 +282,19 @@ export async function createE2eHarness(options: E2eOptions): Promise<E2eHarness>
           reject(new Error(`a execução não terminou em ${runOptions.timeoutMs ?? 60_000} ms\n${stderr}`));
         }, runOptions.timeoutMs ?? 60_000);
         child.on('error', reject);
-        child.on('close', (code) => {
+        child.on('close', (code, signal) => {
           const elapsedMs = performance.now() - started;
           clearTimeout(limit);
           if (follow) clearInterval(follow);
           const text = dayLog();
           if (runOptions.onLog && text.length > shown) runOptions.onLog(text.slice(shown));
-          const run: E2eRun = { exitCode: code, stdout, stderr, dayLog: text.slice(before), elapsedMs };
+          let report: E2eCoreReport | null = null;
+          try {
+            report = JSON.parse(fs.readFileSync(reportFile, 'utf8')) as E2eCoreReport;
+          } catch {
+            // killed before its end
+          }
+          const run: E2eRun = { exitCode: code, stdout, stderr, dayLog: text.slice(before), elapsedMs, signal, report };
           if (runOptions.profile && fs.existsSync(profileFile)) run.profile = JSON.parse(fs.readFileSync(profileFile, 'utf8')) as RunProfile;
           resolve(run);
         });
@@ -289,6 +333,13 @@ export async function createE2eHarness(options: E2eOptions): Promise<E2eHarness>
         return [];
       }
     },
+    sqlJournal() {
+      return (readDbState().journal as SqlJournalEntry[] | undefined) ?? [];
+    },
+    committedBatches() {
+      return (readDbState().committedBatches as string[] | undefined) ?? [];
+    },
+    downloadDir: path.join(tmpDir, 'orvat-erp-updater', 'staging'),
     dayLog,
     async close() {
       await server.close();

@@ -26,17 +26,24 @@ export function repoRoot(): string {
   }
 }
 
-/** A fresh temp folder removed when the process ends. */
+const madeDirs = new Set<string>();
+
+/** A fresh temp folder removed when the process ends (one exit listener for all of them). */
 export function makeTempDir(prefix = 'orvat-test-'): string {
   const os = require('node:os') as typeof import('node:os');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  process.once('exit', () => {
-    try {
-      fs.rmSync(dir, { recursive: true, force: true });
-    } catch {
-      // best effort
-    }
-  });
+  if (madeDirs.size === 0) {
+    process.once('exit', () => {
+      for (const made of madeDirs) {
+        try {
+          fs.rmSync(made, { recursive: true, force: true });
+        } catch {
+          // best effort
+        }
+      }
+    });
+  }
+  madeDirs.add(dir);
   return dir;
 }
 

@@ -41,6 +41,10 @@
 //                                   'closed'; errors shaped as the real adapter throws them.
 //   fake.failCommit(answer?) / fake.failRollback(answer?)   the next commit / rollback fails
 //                                   (default: the connection drops).
+//   fake.failConnectAt(n, kind) / fake.failCommitAt(n, answer?)   the n-th connect / commit from
+//                                   now (1-based) fails that way; for campaigns that fail each one
+//                                   of a run in turn. fake.counts: { connects, commits, batches }
+//                                   received so far.
 //
 // Transactions behave as the real client library makes them behave: after a ROLLBACK inside a
 // batch or a severe error (abortsTransaction) the transaction reports `aborted` and every later
@@ -158,6 +162,9 @@ export interface SqlServerFake {
   failConnect(kind: ConnectFault, times?: number): void;
   failCommit(answer?: FakeAnswer): void;
   failRollback(answer?: FakeAnswer): void;
+  failConnectAt(n: number, kind: ConnectFault): void;
+  failCommitAt(n: number, answer?: FakeAnswer): void;
+  readonly counts: { readonly connects: number; readonly commits: number; readonly batches: number };
   openPools(): FakePoolRecord[];
   /** The calls of one kind (batches, queries, ...), texts only. */
   texts(kind?: FakeCallKind): string[];
@@ -196,6 +203,10 @@ export function createSqlServerFake(options: SqlServerFakeOptions = {}): SqlServ
   const connectFaults: ConnectFault[] = [];
   const commitFaults: FakeAnswer[] = [];
   const rollbackFaults: FakeAnswer[] = [];
+  const connectFaultsAt = new Map<number, ConnectFault>();
+  const commitFaultsAt = new Map<number, FakeAnswer>();
+  let connectCount = 0;
+  let commitCount = 0;
   let seq = 0;
   let batchCount = 0;
   let nextPoolId = 1;
@@ -226,6 +237,15 @@ export function createSqlServerFake(options: SqlServerFakeOptions = {}): SqlServ
     },
     failRollback(answer = { drop: true }) {
       rollbackFaults.push(answer);
+    },
+    failConnectAt(n, kind) {
+      connectFaultsAt.set(connectCount + Math.max(1, Math.floor(n)), kind);
+    },
+    failCommitAt(n, answer = { drop: true }) {
+      commitFaultsAt.set(commitCount + Math.max(1, Math.floor(n)), answer);
+    },
+    get counts() {
+      return { connects: connectCount, commits: commitCount, batches: batchCount };
     },
     openPools() {
       return fake.pools.filter((p) => p.connected);
@@ -295,7 +315,8 @@ export function createSqlServerFake(options: SqlServerFakeOptions = {}): SqlServ
     async connect(): Promise<void> {
       await tick();
       this.record.connects++;
-      const fault = connectFaults.shift() ?? this.loginFault();
+      connectCount++;
+      const fault = connectFaultsAt.get(connectCount) ?? connectFaults.shift() ?? this.loginFault();
       if (fault) throw connectError(fault, this.record.config);
       this.record.connected = true;
     }
@@ -362,7 +383,8 @@ export function createSqlServerFake(options: SqlServerFakeOptions = {}): SqlServ
       await tick();
       const session = this.endable();
       record('commit', '', [], this, this.pool, session.level);
-      const fault = commitFaults.shift();
+      commitCount++;
+      const fault = commitFaultsAt.get(commitCount) ?? commitFaults.shift();
       if (fault) throw this.fail(fault, session);
       this.ended = true;
       const error = session.commitTran();

@@ -41,7 +41,9 @@
 //   fail with that code and do nothing; existsSync answers false instead.
 // - crashAfter(n): after the n-th changing operation from now (see CHANGING below) completes,
 //   every later call of any function throws code ECRASH and does nothing; recover() lifts it.
-//   changeCount tells how many changing operations ran, for crash campaigns.
+//   changeCount tells how many changing operations ran, for crash campaigns. crashAfter(n, onCrash)
+//   also calls onCrash once at that moment, before the n-th operation returns (a whole-run campaign
+//   passes one that kills the process there, so that the run stops as a power cut would stop it).
 // - log: every call, { op, path, dest, fd, ok, code }; clearLog() empties it.
 // Extend the SYSCALL table below when a module needs another function.
 
@@ -188,7 +190,7 @@ export interface WindowsFs extends WindowsFsApi {
   isReadOnly(givenPath: string): boolean;
   failNext(op: FsOp, code: string, options?: { times?: number; path?: PathMatcher }): void;
   clearFaults(): void;
-  crashAfter(changes: number): void;
+  crashAfter(changes: number, onCrash?: () => void): void;
   recover(): void;
   clearLog(): void;
 }
@@ -223,6 +225,7 @@ export function createWindowsFs(options: WindowsFsOptions = {}): WindowsFs {
   let changes = 0;
   let crashAt: number | null = null;
   let crashed = false;
+  let onCrash: (() => void) | null = null;
   const ours = new WeakSet<object>();
 
   // --- paths ----------------------------------------------------------------------------------
@@ -407,7 +410,10 @@ export function createWindowsFs(options: WindowsFsOptions = {}): WindowsFs {
     entry.ok = true;
     if (changed(result)) {
       changes += 1;
-      if (crashAt !== null && changes >= crashAt) crashed = true;
+      if (crashAt !== null && changes >= crashAt && !crashed) {
+        crashed = true;
+        onCrash?.();
+      }
     }
     return result;
   };
@@ -719,12 +725,14 @@ export function createWindowsFs(options: WindowsFsOptions = {}): WindowsFs {
     clearFaults() {
       faults = [];
     },
-    crashAfter(n: number) {
+    crashAfter(n: number, whenCrashed?: () => void) {
       crashAt = changes + Math.max(1, Math.floor(n));
+      onCrash = whenCrashed ?? null;
     },
     recover() {
       crashed = false;
       crashAt = null;
+      onCrash = null;
     },
     clearLog() {
       log.length = 0;

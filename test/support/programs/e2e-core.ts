@@ -6,6 +6,13 @@
 // between runs), the update server's certificate (the test CA) and its address (loopback), and
 // the installation's place (a temp folder instead of C:\Orvat). The state folder and the
 // download folder follow ProgramData and TMPDIR, which the harness sets for the child.
+//
+// Faults for the reliability campaign (config `faults`, see E2eFaults): the file work of the file
+// stage and of the pending-swap retry goes through the Windows file-system layer (windows-fs) over
+// the harness folder, so that the process can be killed right after its n-th changing file
+// operation; SQL faults are scripted on the fake from the config. On a normal end the child writes
+// what it counted (file operations, SQL connects, commits and batches) to the config's
+// `reportFile`, and appends the run's SQL journal to the database state.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -33,7 +40,11 @@ import { resolveManifestEndpoint } from '../../../app/update/update-channel';
 import { applyChain, createVersionChecker, removeFileSafe } from '../../../app/update/version-check';
 import { createFakeWindows } from '../fake-windows';
 import { createFeedUpdateClient } from '../feed-update-client';
-import { createSqlServerFake } from '../sql-server-fake';
+import { createSqlServerFake, sqlError, type ConnectFault, type FakeAnswer, type SqlServerFake } from '../sql-server-fake';
+import { clearPendingSwap, quarantinePendingSwap, readPendingSwap, writePendingSwap } from '../../../app/state/pending-swap';
+import { dropDeliveredPendingRemovals } from '../../../app/files/remove-files';
+import { stagingForMarker } from '../../../app/files/swap-stage';
+import { removeTreeBestEffort } from '../../../app/platform/safe-tree';
 import { createWindowsFs } from '../windows-fs';
 import { mark } from './run-profile';
 import { createUpdateLogger } from '../../../app/log/update-log';
@@ -59,16 +70,56 @@ export interface E2eCoreConfig {
   holdFiles?: string[];
   /** The folder the Windows file-system layer of the file stage stands over (the harness's root). */
   fsRoot: string;
+  /** Where the child writes its E2eCoreReport at a normal end. */
+  reportFile?: string;
+  faults?: E2eFaults;
+}
+
+/** One SQL fault: the n-th (1-based) batch, commit, connect, BACKUP DATABASE or RESTORE VERIFYONLY of the run fails. */
+export type E2eSqlFault =
+  | { at: 'batch'; nth: number; answer: 'error' | 'drop' | 'timeout' }
+  | { at: 'backup'; nth: number; answer: 'error' | 'drop' | 'timeout' }
+  | { at: 'verify'; nth: number; answer: 'error' | 'drop' | 'timeout' }
+  | { at: 'commit'; nth: number; answer: 'error' | 'drop' }
+  | { at: 'connect'; nth: number; kind: ConnectFault };
+
+export interface E2eFaults {
+  /** Kill the process (SIGKILL) right after this many changing file operations of the file stage and the pending-swap retry. */
+  crashAfterFileOps?: number;
+  sql?: E2eSqlFault[];
+}
+
+/** What a child that ended normally counted in its run. */
+export interface E2eCoreReport {
+  fileOps: number;
+  sql: { connects: number; commits: number; batches: number };
+}
+
+/** One entry of the SQL journal: what reached the server unfailed, in order, run by run. */
+export interface SqlJournalEntry {
+  run: number;
+  kind: 'batch' | 'backup' | 'verify';
+  text?: string;
 }
 
 const database = () => require('../../../app/database/backup-database') as { backupDatabase: typeof backupDatabase };
 const migrations = () => require('../../../app/database/apply-migrations') as { applyMigrations: typeof applyMigrations };
 
 interface DbState {
-  controlTable?: ReturnType<typeof createSqlServerFake>['controlTable'];
+  controlTable?: SqlServerFake['controlTable'];
   committedBatches?: string[];
   backups?: string[];
+  journal?: SqlJournalEntry[];
 }
+
+const BACKUP_STATEMENT = /^\s*BACKUP\s+DATABASE/i;
+const VERIFY_STATEMENT = /RESTORE\s+VERIFYONLY/i;
+
+const SQL_ANSWER: Record<'error' | 'drop' | 'timeout', FakeAnswer> = {
+  error: { errors: [sqlError(50000, 'Falha injetada pela campanha')] },
+  drop: { drop: true, poolError: true },
+  timeout: { timeout: true },
+};
 
 function main(): void {
   mark('program');
@@ -91,6 +142,27 @@ function main(): void {
   if (saved.controlTable) sql.controlTable = saved.controlTable;
   if (saved.committedBatches) sql.committedBatches.push(...saved.committedBatches);
   const backups = saved.backups ?? [];
+  const journal = saved.journal ?? [];
+  const runNumber = journal.reduce((top, entry) => Math.max(top, entry.run), 0) + 1;
+  for (const fault of config.faults?.sql ?? []) {
+    if (fault.at === 'batch') sql.on(sql.nthBatch(fault.nth), SQL_ANSWER[fault.answer], { times: 1 });
+    else if (fault.at === 'backup' || fault.at === 'verify') {
+      const statement = fault.at === 'backup' ? BACKUP_STATEMENT : VERIFY_STATEMENT;
+      let seen = 0;
+      sql.on((call) => call.kind === 'query' && statement.test(call.text) && ++seen === fault.nth, SQL_ANSWER[fault.answer], { times: 1 });
+    } else if (fault.at === 'commit') sql.failCommitAt(fault.nth, SQL_ANSWER[fault.answer]);
+    else sql.failConnectAt(fault.nth, fault.kind);
+  }
+  // after the faults, so that only what no fault answered is journaled; it answers nothing itself
+  sql.on(
+    (call) => {
+      if (call.kind === 'batch') journal.push({ run: runNumber, kind: 'batch', text: call.text });
+      else if (call.kind === 'query' && BACKUP_STATEMENT.test(call.text)) journal.push({ run: runNumber, kind: 'backup' });
+      else if (call.kind === 'query' && VERIFY_STATEMENT.test(call.text)) journal.push({ run: runNumber, kind: 'verify' });
+      return false;
+    },
+    {},
+  );
   sql.sysconfi = { present: true, idApp: config.appCode };
   // the server's own view of its backup folder, mapped onto the test folder
   const onHost = (file: string) => path.join(config.backupHostDir, path.win32.basename(file));
@@ -101,22 +173,51 @@ function main(): void {
     fs.writeFileSync(onHost(file), `backup de teste ${new Date().toISOString()}\n`);
     backups.push(file);
   };
-  process.on('exit', () => {
-    const state: DbState = { controlTable: sql.controlTable, committedBatches: sql.committedBatches, backups };
-    fs.writeFileSync(config.dbStateFile, JSON.stringify(state, null, 2));
-  });
-
-  // the file stage sees the disk through the Windows file-system layer, where files can be held
+  // the file stage and the pending-swap retry see the disk through the Windows file-system layer,
+  // where files can be held and the process killed after a given number of changing operations
   const wfs = createWindowsFs({ root: config.fsRoot });
   for (const file of config.holdFiles ?? []) wfs.hold(file, 'exclusive');
+  const crashAt = config.faults?.crashAfterFileOps;
+  if (crashAt !== undefined) wfs.crashAfter(crashAt, () => process.kill(process.pid, 'SIGKILL'));
+  const fileFs = wfs as unknown as typeof fs;
+
+  process.on('exit', () => {
+    // a run that never reached the server (another run held the lock) leaves the shared state alone
+    if (sql.calls.length > 0) {
+      const state: DbState = { controlTable: sql.controlTable, committedBatches: sql.committedBatches, backups, journal };
+      fs.writeFileSync(config.dbStateFile, JSON.stringify(state, null, 2));
+    }
+    if (config.reportFile) {
+      const report: E2eCoreReport = { fileOps: wfs.changeCount, sql: { ...sql.counts } };
+      fs.writeFileSync(config.reportFile, JSON.stringify(report));
+    }
+  });
 
   const transport = createHttpsTransport({ ca: config.caPem });
   const installed = () => getInstalledVersion(exePath, { runner });
   const stageDeps = {
-    swapFiles: (options: Parameters<typeof swapFiles>[0]) => swapFiles({ ...options, installRoot }),
-    removeListedFiles: (options: Parameters<typeof removeListedFiles>[0]) => removeListedFiles({ ...options, installRoot }),
-    mergeSettingsIni: (options: Parameters<typeof mergeSettingsIni>[0]) => mergeSettingsIni({ ...options, iniPath }),
+    swapFiles: (options: Parameters<typeof swapFiles>[0]) => swapFiles({ fsApi: fileFs, ...options, installRoot }),
+    removeListedFiles: (options: Parameters<typeof removeListedFiles>[0]) => removeListedFiles({ fsApi: fileFs, ...options, installRoot }),
+    mergeSettingsIni: (options: Parameters<typeof mergeSettingsIni>[0]) => mergeSettingsIni({ fsApi: fileFs, ...options, iniPath }),
+    dropDeliveredPendingRemovals: (options: Parameters<typeof dropDeliveredPendingRemovals>[0]) => dropDeliveredPendingRemovals({ fsApi: fileFs, ...options }),
+    writePendingSwap: (fields: Parameters<typeof writePendingSwap>[0]) => writePendingSwap(fields, { fsApi: fileFs }),
+    clearPendingSwap: () => clearPendingSwap({ fsApi: fileFs }),
     getInstalledVersion: installed,
+  };
+  const retryDeps = {
+    ...stageDeps,
+    readPendingSwap: () => readPendingSwap({ fsApi: fileFs }),
+    quarantinePendingSwap: () => quarantinePendingSwap({ fsApi: fileFs }),
+    existsSync: (target: string) => fileFs.existsSync(target),
+    removeDir: (dir: string) => removeTreeBestEffort(fileFs, dir),
+    removeFile: (file: string) => {
+      try {
+        fileFs.unlinkSync(file);
+      } catch {
+        // best effort, as the real one
+      }
+    },
+    stagingFor: (marker: Parameters<typeof stagingForMarker>[0], files: readonly string[]) => stagingForMarker(marker, files, { fsApi: fileFs }),
   };
 
   const runSequence = createRunSequence({
@@ -131,7 +232,7 @@ function main(): void {
         },
       ),
     checkOrvatErpSessionActive: () => checkOrvatErpSessionActive({ runner }),
-    retryPendingSwap: (options) => retryPendingSwap({ ...options, deps: stageDeps }),
+    retryPendingSwap: (options) => retryPendingSwap({ ...options, deps: retryDeps }),
     getInstalledVersion: installed,
     installDir: installDirOf(exePath),
     resolveManifestEndpoint: (sources) => {
@@ -146,7 +247,7 @@ function main(): void {
         ...options,
         ...stageDeps,
         downloadPackage: (request) => downloadPackage({ ...request, transport }),
-        createVerifiedStaging: (options) => createVerifiedStaging({ ...options, fsApi: wfs as unknown as typeof fs }),
+        createVerifiedStaging: (options) => createVerifiedStaging({ ...options, fsApi: fileFs }),
         extractPackage: (request) => extractPackage({ ...request, sevenZipPath: config.sevenZipPath }),
         removeFileSafe: (file) => removeFileSafe(isServerPath(file) ? onHost(file) : file),
         // the database stages load when a run reaches them, as in the product
