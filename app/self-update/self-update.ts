@@ -241,6 +241,8 @@ export function createSelfUpdateGate(client: AutoUpdateClient, options: SelfUpda
         }
       });
       subscribe('update-downloaded', (payload) => {
+        // only the download this gate started, after its attempt check, may lead to an installer
+        if (!downloadStarted) return;
         const version = trimText(payload?.version);
         emit('self-update-downloaded', `Atualizador ${version === '' ? 'novo' : version} baixado e conferido.`);
         settle({ status: 'downloaded', version });

@@ -239,6 +239,23 @@ describe('self-update gate: timers, seal and install', () => {
     );
   });
 
+  test('a finished download the gate never asked for is ignored: no installer without the attempt check', async () => {
+    const asked: string[] = [];
+    const { gate, client } = setup({ shouldDownload: (remote) => (asked.push(remote), false) });
+    const running = gate.run();
+    await tick();
+    client.emit('update-downloaded', { version: '3.1.0' });
+    client.emit('update-available', { version: '3.1.0' });
+    assert.deepEqual(await running, {
+      status: 'failed',
+      reason: 'install-not-allowed',
+      error: 'A instalação do Atualizador 3.1.0 já foi tentada sem efeito e não será repetida agora.',
+      version: '3.1.0',
+    });
+    assert.deepEqual(asked, ['3.1.0']);
+    assert.throws(() => gate.install(), /não há versão baixada/);
+  });
+
   test('install: refused without a download; started once; seal afterwards refused', async () => {
     const { gate, client, events } = setup({}, createFakeUpdateClient({ autoAnswer: { available: '3.1.0', downloaded: '3.1.0' } }));
     assert.throws(() => gate.install(), /não há versão baixada/);
