@@ -182,9 +182,13 @@ export function buildJdbcUrl(server: string, database: string): string {
 export function maskIgnoredMarkup(text: string): string {
   let out = '';
   let at = 0;
+  // Each opening is looked for again only once the scan has passed the one found (-1: none left),
+  // so a file of many comments and no CDATA section is read once, not once per comment.
+  let comment = -2;
+  let cdata = -2;
   for (;;) {
-    const comment = text.indexOf('<!--', at);
-    const cdata = text.indexOf('<![CDATA[', at);
+    if (comment !== -1 && comment < at) comment = text.indexOf('<!--', at);
+    if (cdata !== -1 && cdata < at) cdata = text.indexOf('<![CDATA[', at);
     const start = comment < 0 ? cdata : cdata < 0 ? comment : Math.min(comment, cdata);
     if (start < 0) return out + text.slice(at);
     const close = start === comment ? '-->' : ']]>';

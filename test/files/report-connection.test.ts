@@ -202,6 +202,26 @@ describe('XML text helpers', () => {
     assert.equal(findResourceTag(`<Resource name="${RESOURCE_NAME}x"/><Resource url="name='${RESOURCE_NAME}'"/>`), null);
   });
 
+  test('a file of many comments and no CDATA (or the other way round) is read once, not once per comment; interleaved ones too', () => {
+    for (const [unit, other] of [['<!-- x -->', '<![CDATA[ y ]]>'], ['<![CDATA[ y ]]>', '<!-- x -->']]) {
+      const plain = `<Context>${unit.repeat(5000)}<Resource name="${RESOURCE_NAME}" url="u"/>${other}</Context>`;
+      // the characters each search passes over, counted on a String object standing in for the text
+      let scanned = 0;
+      const counted = Object.assign(new String(plain), {
+        indexOf(search: string, from = 0) {
+          const found = plain.indexOf(search, from);
+          scanned += (found < 0 ? plain.length : found) - from;
+          return found;
+        },
+      });
+      const masked = maskIgnoredMarkup(counted as unknown as string);
+      assert.ok(scanned <= 3 * plain.length, `${scanned} characters searched in a text of ${plain.length}`);
+      assert.equal(masked, `<Context>${' '.repeat(unit.length * 5000)}<Resource name="${RESOURCE_NAME}" url="u"/>${' '.repeat(other.length)}</Context>`);
+    }
+    const mixed = 'a<!--1-->b<![CDATA[2]]>c<!--3-->d<![CDATA[4';
+    assert.equal(maskIgnoredMarkup(mixed), `a${' '.repeat(8)}b${' '.repeat(13)}c${' '.repeat(8)}d${' '.repeat(10)}`);
+  });
+
   test('an element is inserted on its own line before the last </Context>, in the file\'s line ending', () => {
     assert.equal(insertResourceIntoContext('<Context>\n  <X/>\n  </Context>\n', '<R/>'), '<Context>\n  <X/>\n    <R/>\n</Context>\n');
     assert.equal(insertResourceIntoContext('<Context>\r\n</context>', '<R/>'), '<Context>\r\n    <R/>\r\n</context>');
