@@ -700,6 +700,97 @@ describe('retryPendingSwap', () => {
     await assert.rejects(p.runRetry({ onStatus }), boom);
   });
 
+  test('a clean-up that fails, and a staging check that throws, are named in the answer', async () => {
+    const invalid = world();
+    invalid.machine.as(invalid.account, () => invalid.wfs.writeFileSync(MARKER, '{"version":"x"}'));
+    const quarantineRefused = await invalid.runRetry({ quarantinePendingSwap: () => ({ ok: false, error: 'sem acesso à pasta' }) });
+    const unusable = 'Marcador de troca pendente inválido (versão inválida): os arquivos pendentes não puderam ser identificados. sem acesso à pasta';
+    assert.deepEqual(quarantineRefused, { status: 'lost', error: unusable });
+    assert.deepEqual(invalid.events, [['pending-swap-lost', unusable, undefined]]);
+    assert.equal(String(invalid.wfs.readFileSync(MARKER, 'utf8')), '{"version":"x"}', 'an invalid marker is never deleted');
+
+    const { w: gone } = await pendingWorld();
+    gone.wfs.rmSync(EXTRACTED, { recursive: true });
+    const clearRefused = await gone.runRetry({ clearPendingSwap: () => ({ ok: false, error: 'sem acesso à pasta' }) });
+    assert.equal(
+      'error' in clearRefused && clearRefused.error,
+      `A pasta de staging da versão ${VERSION} não existe mais: 1 arquivo(s) pendente(s) não foram aplicados e exigem reaplicação manual do pacote. sem acesso à pasta`,
+    );
+    assert.equal(clearRefused.status, 'lost');
+
+    const { w: checked, release } = await pendingWorld();
+    release();
+    const before = String(checked.wfs.readFileSync(MARKER, 'utf8'));
+    const thrown = await checked.runRetry({ stagingFor: () => { throw new Error('disco indisponível'); } });
+    const error = `A troca pendente da versão ${VERSION} não foi retomada: falha ao conferir o staging: disco indisponível. Nada foi copiado; o marcador e o staging foram deixados como estão e a atualização segue sem eles.`;
+    assert.deepEqual(thrown, { status: 'none', untrusted: true, version: VERSION, pendingFiles: ['OrvatERP\\Programs\\b.dll'], error });
+    assert.equal(checked.read('OrvatERP\\Programs\\b.dll'), 'old');
+    assert.equal(String(checked.wfs.readFileSync(MARKER, 'utf8')), before);
+  });
+
+  test('a rewritten marker keeps its package and, when it had no digests, carries those verified now', async () => {
+    const { w, release } = await pendingWorld();
+    const m = w.marker();
+    delete m.hashes;
+    w.machine.as(w.account, () => w.wfs.writeFileSync(MARKER, JSON.stringify(m, null, 2) + '\n'));
+    w.newProcess();
+    const still = await w.runRetry();
+    assert.equal(still.status, 'still-locked', JSON.stringify(still));
+    const rewritten = w.marker();
+    assert.equal(rewritten.zipPath, ZIP);
+    assert.deepEqual(rewritten.hashes, {
+      'system/orvaterp/programs/b.dll': sha(BASE_FILES['OrvatERP\\Programs\\b.dll']),
+      [relKey(FRAGMENT_REL)]: sha(FRAGMENT),
+    });
+    // The next run reads the staging through those digests: a file changed since is refused, and
+    // once it is put back the retry finishes and deletes the package the marker still names.
+    release();
+    w.newProcess();
+    w.wfs.writeFileSync(`${EXTRACTED}\\System\\OrvatERP\\Programs\\b.dll`, 'b evil');
+    assert.equal((await w.runRetry()).status, 'failed');
+    assert.equal(w.read('OrvatERP\\Programs\\b.dll'), 'old');
+    w.wfs.writeFileSync(`${EXTRACTED}\\System\\OrvatERP\\Programs\\b.dll`, BASE_FILES['OrvatERP\\Programs\\b.dll']);
+    assert.deepEqual(await w.runRetry(), { status: 'retried', version: VERSION });
+    assert.deepEqual([w.read('OrvatERP\\Programs\\b.dll'), w.wfs.existsSync(ZIP)], ['b v2', false]);
+  });
+
+  test('a marker without digests: a staging folder others may write is tolerated, a fragment not trusted is never read', async () => {
+    const { w, release } = await pendingWorld({ mergeFails: true });
+    release();
+    const m = w.marker();
+    delete m.hashes;
+    w.machine.as(w.account, () => w.wfs.writeFileSync(MARKER, JSON.stringify(m, null, 2) + '\n'));
+    w.machine.plant(`${EXTRACTED}\\${FRAGMENT_REL.replace(/\//g, '\\')}`, '[Geral]\r\nPlantada=1\r\n', SID_COMMON_USER);
+    w.newProcess();
+    w.account.model.set(`${EXTRACTED}\\System`, { kind: 'D', owner: SID_ADMIN_MEMBER, writers: [SID_ADMIN_MEMBER, SID_COMMON_USER] });
+    const result = await w.runRetry();
+    assert.equal(result.status, 'retried', JSON.stringify(result));
+    assert.equal(w.read('OrvatERP\\Programs\\b.dll'), 'b v2');
+    assert.doesNotMatch(String(w.read('OrvatERP\\Settings.ini')), /Plantada/);
+    // The same folder judged for any other reason refuses the staging.
+    const other = await pendingWorld();
+    other.release();
+    const o = other.w.marker();
+    delete o.hashes;
+    other.w.machine.as(other.w.account, () => other.w.wfs.writeFileSync(MARKER, JSON.stringify(o, null, 2) + '\n'));
+    other.w.newProcess();
+    other.w.account.model.set(`${EXTRACTED}\\System`, { kind: 'D', owner: SID_COMMON_USER });
+    const refused = await other.w.runRetry();
+    assert.equal(refused.status, 'none');
+    assert.match(String('error' in refused && refused.error), /não foi retomada: pasta do staging não confiável \(.*\): System\./);
+    assert.equal(other.w.read('OrvatERP\\Programs\\b.dll'), 'old');
+  });
+
+  test('the limits are strict: a 6th retry exactly 48 hours after the marker was written does not escalate', async () => {
+    const { w } = await pendingWorld();
+    w.machine.as(w.account, () => w.wfs.writeFileSync(MARKER, JSON.stringify({ ...w.marker(), retries: 5 }, null, 2) + '\n'));
+    w.newProcess();
+    w.setClock(T0 + MAX_PENDING_AGE_MS);
+    assert.deepEqual(await w.runRetry(), { status: 'still-locked', version: VERSION, pendingFiles: ['OrvatERP\\Programs\\b.dll'], settingsMergePending: false });
+    assert.equal(w.marker().retries, 6);
+    assert.deepEqual(w.events, []);
+  });
+
   test('anything thrown on the way', async () => {
     const w = world();
     const result = await w.runRetry({ readPendingSwap: () => { throw new Error('boom'); } });
