@@ -18,6 +18,7 @@ import {
   quarantinePendingSwap as realQuarantinePendingSwap,
   readPendingSwap as realReadPendingSwap,
   writePendingSwap as realWritePendingSwap,
+  markerPath,
   type OkResult,
   type PendingSwapFields,
   type PendingSwapMarker,
@@ -95,6 +96,9 @@ export interface SwapStageDeps {
   swapFiles: (options: SwapFilesOptions) => Promise<SwapFilesResult>;
   writePendingSwap: (fields: PendingSwapFields) => OkResult;
   clearPendingSwap: () => OkResult;
+  /** Whether a marker lies where writePendingSwap writes; default: the marker of the state folder
+   *  when the writer is the default one, else none. */
+  markerPresent: () => boolean;
   removeListedFiles: (options: { extractedDir: string; version: string; fsApi?: VerifiedStaging['fsApi'] }) => RemovalResult | null | undefined;
   dropDeliveredPendingRemovals: (options: { files: readonly string[] }) => string[];
   mergeSettingsIni: (options: { fragmentPath: string; fsApi?: VerifiedStaging['fsApi'] }) => IniMergeResult | null | undefined;
@@ -122,6 +126,7 @@ export async function runSwapStage(request: SwapStageRequest, extraDeps: Partial
     swapFiles: given.swapFiles ?? realSwapFiles,
     writePendingSwap: given.writePendingSwap ?? ((fields) => realWritePendingSwap(fields)),
     clearPendingSwap: given.clearPendingSwap ?? (() => realClearPendingSwap()),
+    markerPresent: given.markerPresent ?? (given.writePendingSwap ? () => false : () => nodeFs.existsSync(markerPath())),
     removeListedFiles: given.removeListedFiles ?? ((options) => realRemoveListedFiles(options as Parameters<typeof realRemoveListedFiles>[0])),
     dropDeliveredPendingRemovals: given.dropDeliveredPendingRemovals ?? ((options) => realDropDelivered(options)),
     mergeSettingsIni: given.mergeSettingsIni ?? ((options) => realMergeSettingsIni(options)),
@@ -145,17 +150,24 @@ async function stage(request: SwapStageRequest, deps: SwapStageDeps): Promise<Sw
   // last and the installed version is read from it, so a process cut off between the swap and the
   // final marker would otherwise leave a client that reads the new version with files in use,
   // or the new Settings.ini keys, never applied. Narrowed or cleared below.
+  // A marker already there is one the retry of this run left in place (another account's, or one
+  // whose staging could not be verified): it is neither replaced up front nor removed, so that a
+  // stage that fails or leaves nothing pending does not wipe out the pending work it records.
   let listed: string[];
   try {
     listed = packageFiles(staging, extractedDir);
   } catch (error) {
     return { ok: false, status: 'failed', swap: null, warnings: [], error: MESSAGES.listingFailed + errorMessage(error) };
   }
-  const intent = deps.writePendingSwap(markerFields(request, staging, listed, true, true));
-  if (!intent || intent.ok !== true) {
-    return { ok: false, status: 'failed', swap: null, warnings: [], error: `${textOr(intent?.error, MESSAGES.markerNotWritten)}. ${MESSAGES.nothingCopied}` };
+  const intentWritten = !markerAlreadyThere(deps);
+  if (intentWritten) {
+    const intent = deps.writePendingSwap(markerFields(request, staging, listed, true, true));
+    if (!intent || intent.ok !== true) {
+      return { ok: false, status: 'failed', swap: null, warnings: [], error: `${textOr(intent?.error, MESSAGES.markerNotWritten)}. ${MESSAGES.nothingCopied}` };
+    }
   }
   const dropIntent = () => {
+    if (!intentWritten) return;
     try {
       deps.clearPendingSwap();
     } catch {
@@ -194,7 +206,7 @@ async function stage(request: SwapStageRequest, deps: SwapStageDeps): Promise<Sw
 
   // 7. Everything done.
   if (swap.status === 'ok' && !mergePending) {
-    const cleared = deps.clearPendingSwap();
+    const cleared: OkResult = intentWritten ? deps.clearPendingSwap() : { ok: true, error: null };
     if (!cleared || cleared.ok !== true) {
       const error = `Arquivos da versão ${version} aplicados, mas o marcador de troca pendente não pôde ser removido: ${textOr(cleared?.error, MESSAGES.unknownReason)}`;
       return { ok: false, status: 'failed', swap, skipped, warnings, error };
@@ -232,6 +244,15 @@ async function stage(request: SwapStageRequest, deps: SwapStageDeps): Promise<Sw
     ...(removal ? { removal } : {}),
     ...(mergePending ? { settingsMergePending: true as const } : {}),
   };
+}
+
+/** Whether a marker is there already; one that cannot be told is taken as there. */
+function markerAlreadyThere(deps: SwapStageDeps): boolean {
+  try {
+    return deps.markerPresent() !== false;
+  } catch {
+    return true;
+  }
 }
 
 /** The package's files in the swap's order: the verified list, or the folder's files without a staging. */

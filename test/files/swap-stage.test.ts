@@ -106,6 +106,7 @@ function world(options: WorldOptions = {}) {
     swapFiles: swap,
     writePendingSwap: write,
     clearPendingSwap: clear,
+    markerPresent: () => wfs.existsSync(MARKER),
     removeListedFiles: removeListed,
     dropDeliveredPendingRemovals: drop,
     mergeSettingsIni: merge,
@@ -286,6 +287,25 @@ describe('runSwapStage', () => {
     assert.equal(result.error, 'A pasta de estado do Updater não é gravável. Nenhum arquivo foi copiado.');
     assert.equal(w.read('OrvatERP\\Programs\\a.dll'), 'old');
   });
+
+  // [case, fault, status, whether the stage writes its own marker]
+  const otherMarker: Array<[string, (w: World) => void, string, boolean]> = [
+    ['a stage that completes', () => undefined, 'ok', false],
+    ['a stage that fails hard', (w) => w.wfs.failNext('renameSync', 'ENOSPC', { path: `${ROOT}\\OrvatERP\\Programs\\b.dll` }), 'failed', false],
+    ['a stage that leaves a file in use', (w) => void hold(w, 'OrvatERP\\Programs\\b.dll'), 'locked', true],
+  ];
+  for (const [name, fault, status, replaced] of otherMarker) {
+    test(`a marker another account left is not wiped out by ${name}`, async () => {
+      const w = world();
+      const theirs = JSON.stringify({ version: OLD_VERSION, extractedDir: `${EXTRACTED_ROOT}\\${OLD_VERSION}-fedcba9876543210`, files: ['OrvatERP\\Programs\\x.dll'] });
+      w.machine.plant(MARKER, theirs, SID_COMMON_USER);
+      fault(w);
+      const result = await w.runStage();
+      assert.equal(result.status, status, JSON.stringify(result));
+      if (!replaced) assert.equal(String(w.wfs.readFileSync(MARKER, 'utf8')), theirs);
+      else assert.deepEqual([w.marker().version, w.marker().files], [VERSION, ['OrvatERP\\Programs\\b.dll']]);
+    });
+  }
 
   test('a swap that throws', async () => {
     const w = world();
