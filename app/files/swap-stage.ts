@@ -126,7 +126,7 @@ export async function runSwapStage(request: SwapStageRequest, extraDeps: Partial
     swapFiles: given.swapFiles ?? realSwapFiles,
     writePendingSwap: given.writePendingSwap ?? ((fields) => realWritePendingSwap(fields)),
     clearPendingSwap: given.clearPendingSwap ?? (() => realClearPendingSwap()),
-    markerPresent: given.markerPresent ?? (given.writePendingSwap ? () => false : () => nodeFs.existsSync(markerPath())),
+    markerPresent: given.markerPresent ?? (given.writePendingSwap ? () => false : () => nodeFs.lstatSync(markerPath(), { throwIfNoEntry: false }) !== undefined),
     removeListedFiles: given.removeListedFiles ?? ((options) => realRemoveListedFiles(options as Parameters<typeof realRemoveListedFiles>[0])),
     dropDeliveredPendingRemovals: given.dropDeliveredPendingRemovals ?? ((options) => realDropDelivered(options)),
     mergeSettingsIni: given.mergeSettingsIni ?? ((options) => realMergeSettingsIni(options)),
