@@ -33,6 +33,13 @@ export const MAX_LOCK_BYTES = 4096;
  */
 export const UNWRITTEN_LOCK_GRACE_MS = 30_000;
 
+/**
+ * The locks this process holds now, by file and process id. A lock that names this process's id
+ * but is not among them was left by an ended process that had the same id (Windows reuses ids
+ * soon): its holder is gone, although a process of that id, this one, exists.
+ */
+const heldLocks = new Set<string>();
+
 const MSG_CREATE = 'Não foi possível criar o lock de execução: ';
 const MSG_REMOVE_ORPHAN = 'Lock de execução órfão não pôde ser removido: ';
 const MSG_TAKEOVER_MUTEX = 'Não foi possível criar o mutex de tomada do lock: ';
@@ -159,6 +166,8 @@ export function releaseRunLock(options: ReleaseOptions = {}): void {
     const fsApi = options.fsApi ?? fs;
     const file = lockPath(options.folder ?? DEFAULT_STATE_DIR);
     const pid = options.pid ?? process.pid;
+    // released, whatever happens to the file: one left behind is an orphan for the next run
+    heldLocks.delete(heldKey(file, pid));
     const read = readHolder(fsApi, file);
     // A lock that could not be read at all may be another run's: it ages out instead.
     if (read.missing || read.failed) return;
@@ -258,6 +267,7 @@ function isOrphan(ctx: Ctx): boolean {
   const holder = unreadable ? null : readHolder(ctx.fsApi, ctx.lock).holder;
   const aliveMemo = new Map<number, boolean>();
   const alive = (pid: number) => {
+    if (pid === ctx.pid) return heldLocks.has(heldKey(ctx.lock, ctx.pid));
     if (!aliveMemo.has(pid)) aliveMemo.set(pid, safeBool(() => ctx.isPidAlive(pid), false));
     return aliveMemo.get(pid) as boolean;
   };
@@ -510,8 +520,13 @@ function sleepBlocking(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
+function heldKey(lock: string, pid: number): string {
+  return `${pid}|${lock}`;
+}
+
 function acquired(ctx: Ctx): LockResult {
   const { folder, pid, fsApi } = ctx;
+  heldLocks.add(heldKey(ctx.lock, pid));
   return { acquired: true, release: () => releaseRunLock({ folder, pid, fsApi }) };
 }
 

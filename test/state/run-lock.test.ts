@@ -156,6 +156,8 @@ describe('run lock: an existing lock', () => {
     ['watchdog of 4 hours, 4.5 hours and 1 second old', { content: holder(OTHER, NOW - 4.5 * HOUR - 1000), age: 0, env: { ORVAT_UPDATER_WATCHDOG_MS: '14400000' } }, 'acquired'],
     ['watchdog not a number, 3 hours and 1 second old', { content: holder(OTHER, NOW - 3 * HOUR - 1000), age: 0, env: { ORVAT_UPDATER_WATCHDOG_MS: 'x' } }, 'acquired'],
     ['trusted, holder gone, 1 minute old', { content: holder(OTHER, NOW - MIN), age: MIN, alive: [ME] }, 'acquired'],
+    ['trusted, naming this process\'s id, left by an ended process that had it', { content: holder(ME, NOW - MIN), age: MIN }, 'acquired'],
+    ['untrusted, naming this process\'s id, left by an ended process that had it', { content: holder(ME, NOW - MIN), age: MIN, verdict: FOREIGN, updater: true }, 'acquired'],
     ['createdAt 10 minutes ahead, file 1 minute old', { content: holder(OTHER, NOW + 10 * MIN), age: MIN }, 'running'],
     ['createdAt 10 minutes ahead, file 4 hours old', { content: holder(OTHER, NOW + 10 * MIN), age: 4 * HOUR }, 'acquired'],
     ['createdAt 4 minutes ahead is believed, file 4 hours old', { content: holder(OTHER, NOW + 4 * MIN), age: 4 * HOUR }, 'running'],
@@ -195,6 +197,20 @@ describe('run lock: an existing lock', () => {
       if (!untrusted) assert.deepEqual(p.updaterAsked, [], 'the updater test is asked only under the trust rule');
     });
   }
+
+  test('a lock this process holds is never taken from it by its own id; once released, one left behind is an orphan', () => {
+    const folder = freshFolder();
+    const first = acquireRunLock(probe(folder).options);
+    assert.equal(outcome(first), 'acquired');
+    assert.equal(outcome(acquireRunLock(probe(folder).options)), 'running', 'held by this very process');
+    assert.ok(first.acquired);
+    const busy = Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+    const refusing = { ...fs, openSync: () => { throw busy; } } as never;
+    // a release whose read is refused leaves the file behind, but the lock is no longer held
+    releaseRunLock({ folder, pid: ME, fsApi: refusing });
+    assert.ok(fs.existsSync(lockPath(folder)));
+    assert.equal(outcome(acquireRunLock(probe(folder, { now: () => NOW + MIN }).options)), 'acquired');
+  });
 
   test('an untrusted link under the lock name is replaced without reading or touching its target', () => {
     const folder = freshFolder();
