@@ -32,6 +32,14 @@ export const MAX_LOCK_BYTES = 4096;
  * taking it over would let two runs work at once.
  */
 export const UNWRITTEN_LOCK_GRACE_MS = 30_000;
+/**
+ * The re-check under the takeover file may run the ownership query and the updater probe again
+ * (up to 20 and 15 seconds), longer than the 30 seconds after which another process takes the
+ * takeover file for a dead one's and deletes it. A takeover whose re-check ended later than this
+ * after creating the file may no longer be alone: it gives up, so that two takeovers never both
+ * delete and create the lock.
+ */
+export const TAKEOVER_HOLD_LIMIT_MS = TAKEOVER_STALE_MS - 5000;
 
 /**
  * The locks this process holds now, by file and process id. A lock that names this process's id
@@ -71,6 +79,8 @@ export interface RunLockOptions {
   fsApi?: RunLockFs;
   /** Blocking wait between transient retries. */
   sleep?: (ms: number) => void;
+  /** A monotonic clock in milliseconds, for how long the takeover file has been held; default performance.now. */
+  elapsedMs?: () => number;
 }
 
 export interface ReleaseOptions {
@@ -108,6 +118,7 @@ interface Ctx {
   staleMs: number;
   fsApi: RunLockFs;
   sleep: (ms: number) => void;
+  elapsedMs: () => number;
   isPidAlive: (pid: number) => boolean;
   trustCheck: (lockFile: string, folder: string) => TrustVerdict | null;
   isUpdaterPid: (pid: number) => boolean | null;
@@ -143,6 +154,7 @@ export function acquireRunLock(options: RunLockOptions = {}): LockResult {
       staleMs: options.staleMs ?? resolveLockStaleMs(options.env ?? process.env),
       fsApi: options.fsApi ?? fs,
       sleep: options.sleep ?? sleepBlocking,
+      elapsedMs: options.elapsedMs ?? (() => performance.now()),
       isPidAlive: options.isPidAlive ?? defaultIsPidAlive,
       trustCheck: options.trustCheck ?? defaultTrustCheck,
       isUpdaterPid: options.isUpdaterPid ?? ((pid: number) => defaultIsUpdaterPid(pid)),
@@ -307,8 +319,15 @@ function takeOverOrphan(ctx: Ctx): LockResult {
   const mutex = acquireTakeoverMutex(ctx);
   if (mutex.state === 'error') return failure(MSG_TAKEOVER_MUTEX + mutex.message);
   if (mutex.state === 'busy') return running();
+  const heldSince = ctx.elapsedMs();
+  let mayBeOthers = false;
   try {
     if (mtimeOf(ctx.fsApi, ctx.lock) !== null && !isOrphan(ctx)) return running();
+    if (!(ctx.elapsedMs() - heldSince <= TAKEOVER_HOLD_LIMIT_MS)) {
+      // the takeover file may have been taken for a dead one's and be another process's by now
+      mayBeOthers = true;
+      return running();
+    }
     const removed = retryTransient(ctx, () => ctx.fsApi.unlinkSync(ctx.lock));
     if (removed && removed.code !== 'ENOENT') return failure(MSG_REMOVE_ORPHAN + removed.message);
     const created = createLockFile(ctx);
@@ -318,7 +337,7 @@ function takeOverOrphan(ctx: Ctx): LockResult {
     return failure(MSG_CREATE + created.message);
   } finally {
     try {
-      ctx.fsApi.unlinkSync(ctx.takeover);
+      if (!mayBeOthers) ctx.fsApi.unlinkSync(ctx.takeover);
     } catch {
       // it expires after TAKEOVER_STALE_MS
     }

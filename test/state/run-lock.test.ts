@@ -291,6 +291,42 @@ describe('run lock: the takeover file', () => {
     assert.equal(fs.existsSync(takeoverPath(folder)), false);
   });
 
+  test('a re-check that outlasts the takeover file\'s expiry gives up without touching the lock or the takeover file', () => {
+    // the updater probe of the re-check takes that long: another process may meanwhile have
+    // deleted the takeover file as a dead one's and begun its own takeover
+    const cases: Array<[number, string]> = [
+      [20_000, 'acquired'],
+      [25_000, 'acquired'],
+      [25_001, 'running'],
+      [31_000, 'running'],
+    ];
+    for (const [probeMs, want] of cases) {
+      const folder = freshFolder();
+      const orphan = holder(OTHER, NOW - MIN);
+      plantLock(folder, orphan, MIN);
+      let clock = 0;
+      let asked = 0;
+      const p = probe(folder, {
+        verdict: FOREIGN,
+        elapsedMs: () => clock,
+        isUpdaterPid: () => {
+          asked += 1;
+          if (asked === 2) clock += probeMs;
+          return false;
+        },
+      });
+      assert.equal(outcome(acquireRunLock(p.options)), want, `${probeMs} ms`);
+      assert.equal(asked, 2, 'asked at the first look and at the re-check');
+      if (want === 'acquired') {
+        assert.ok(mine(folder));
+        assert.equal(fs.existsSync(takeoverPath(folder)), false);
+      } else {
+        assert.equal(fs.readFileSync(lockPath(folder), 'utf8'), orphan, 'the lock is not touched');
+        assert.equal(fs.existsSync(takeoverPath(folder)), true, 'the takeover file may be another process\'s now');
+      }
+    }
+  });
+
   test('a lock created by another process right after the orphan was deleted is left to it', () => {
     const folder = freshFolder();
     plantLock(folder, holder(OTHER, NOW - 4 * HOUR), 4 * HOUR);
