@@ -156,7 +156,10 @@ function httpsGet(
 
     let body: PassThrough | null = null;
     let settled = false; // the body ended, or a failure was recorded
-    const req = request(target.url, { ...tls, method: 'GET', headers: { ...options.headers } });
+    const idleMs = clampDelay(options.idleTimeoutMs);
+    // The limit is handed to the socket as it is created, so that it also covers a TCP connect
+    // that is never answered; set only afterwards, it would start once the connection is made.
+    const req = request(target.url, { ...tls, method: 'GET', headers: { ...options.headers }, timeout: idleMs });
 
     const finish = () => {
       settled = true;
@@ -174,7 +177,7 @@ function httpsGet(
     const onAbort = () => fail(abortReason(signal!));
 
     signal?.addEventListener('abort', onAbort, { once: true });
-    req.setTimeout(clampDelay(options.idleTimeoutMs), () =>
+    req.setTimeout(idleMs, () =>
       fail(new HttpsTransportError(TRANSPORT_ERROR.IDLE_TIMEOUT, options.idleTimeoutMessage)),
     );
     req.on('error', (error) => fail(error));

@@ -10,7 +10,7 @@ import {
   readBody,
   type HttpsResponse,
 } from '../../app/platform/https-transport';
-import { startUntrustedServer, startUpdateServer, type Misbehaviour, type UpdateServer } from '../support/update-server';
+import { startUnansweredPort, startUntrustedServer, startUpdateServer, type Misbehaviour, type UpdateServer } from '../support/update-server';
 import { sha256 } from '../support/digest';
 
 const BODY = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));
@@ -118,6 +118,21 @@ describe('failures before the answer reject get()', () => {
     } finally {
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
+  test('a TCP connect that is never answered reaches the idle limit too', async () => {
+    const dead = await startUnansweredPort();
+    try {
+      const started = Date.now();
+      await assert.rejects(
+        server.transport.get(`${dead.origin}/x`, { idleTimeoutMs: 300, idleTimeoutMessage: 'Sem conexão' }),
+        (error: Error) => isCode(TRANSPORT_ERROR.IDLE_TIMEOUT)(error) && error.message === 'Sem conexão',
+      );
+      const elapsed = Date.now() - started;
+      assert.ok(elapsed >= 290 && elapsed < 3000, `elapsed ${elapsed}`);
+    } finally {
+      await dead.close();
     }
   });
 

@@ -13,6 +13,7 @@
 //   server.hits(path); server.requests;            // counters and recorded requests (POST bodies)
 //   createVersionChecker({ ..., transport: server.transport })  // trusts the test CA only
 //   const rogue = await startUntrustedServer();     // same API, certificate not trusted
+//   const dead = await startUnansweredPort();       // a port whose TCP connect is never answered
 //
 // Misbehaviours (Misbehaviour below): a status with its own body, a redirect, a stall before the
 // headers or in the middle of the body, a trickled body, an endless body, a connection reset
@@ -23,7 +24,8 @@
 import * as fs from 'node:fs';
 import * as https from 'node:https';
 import * as path from 'node:path';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import * as net from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -166,6 +168,52 @@ interface Route {
 interface PendingBehaviour {
   behaviour: Misbehaviour;
   remaining: number;
+}
+
+export interface UnansweredPort {
+  /** https://127.0.0.1:<port> */
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A loopback port where a TCP connect hangs, as towards a host that drops the connection request:
+ * a child process listens with a queue of one connection and then blocks its only thread, so it
+ * never accepts; two filler connections fill the queue, and the system then leaves every further
+ * connect unanswered. close() ends the fillers and the child.
+ */
+export async function startUnansweredPort(): Promise<UnansweredPort> {
+  const source = [
+    "const s = require('node:net').createServer();",
+    "s.listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {",
+    "  process.stdout.write(s.address().port + '\\n');",
+    '  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 120000);',
+    '});',
+  ].join('\n');
+  const child = spawn(process.execPath, ['-e', source], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`listener exited with ${code}`)));
+    child.stdout!.once('data', (data: Buffer) => resolve(Number(String(data).trim())));
+  });
+  const fillers: net.Socket[] = [];
+  for (let i = 0; i < 2; i++) {
+    const socket = net.connect(port, LOOPBACK_HOST);
+    socket.on('error', () => undefined);
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    fillers.push(socket);
+  }
+  return {
+    origin: `https://${LOOPBACK_HOST}:${port}`,
+    close: async () => {
+      for (const socket of fillers) socket.destroy();
+      if (child.exitCode === null && child.signalCode === null) {
+        const gone = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGKILL');
+        await gone;
+      }
+    },
+  };
 }
 
 async function startServer(trusted: boolean): Promise<UpdateServer> {
