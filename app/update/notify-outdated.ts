@@ -135,7 +135,11 @@ function recordFiles(options: NotifyOptions, env: NodeJS.ProcessEnv): string[] {
   return own && own.toLowerCase() !== shared.toLowerCase() ? [shared, own] : [shared];
 }
 
-/** The union of the shared record and the account's own, the latter winning per host. */
+/**
+ * The union of the shared record and the account's own, the latter winning per host, except over
+ * a later date: the own copy stops being written once the shared record can be replaced again,
+ * and its old date must not hide a notice that the shared record holds for a later day.
+ */
 function readState(files: string[], fs: NotifyFs, session: TrustSession): NotifyState {
   const state: NotifyState = Object.create(null) as NotifyState;
   for (const file of files) {
@@ -149,7 +153,10 @@ function readState(files: string[], fs: NotifyFs, session: TrustSession): Notify
     }
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) continue;
     for (const [host, date] of Object.entries(parsed as Record<string, unknown>)) {
-      if (typeof date === 'string') state[host] = date;
+      if (typeof date !== 'string') continue;
+      const held = state[host];
+      if (held !== undefined && LOCAL_DATE.test(held) && LOCAL_DATE.test(date) && held > date) continue;
+      state[host] = date;
     }
   }
   return state;
@@ -167,6 +174,8 @@ function writeState(files: string[], text: string, fs: NotifyFs, session: TrustS
     }
   }
 }
+
+const LOCAL_DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 
 function localDate(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');

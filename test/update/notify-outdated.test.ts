@@ -214,6 +214,23 @@ describe('notice record and trust', () => {
     assert.equal((again as { skipped?: boolean }).skipped, true);
   });
 
+  test('an own copy left from an earlier day never hides a later notice recorded in the shared file', async () => {
+    // Yesterday the shared record could not be replaced, so the date went to the own copy; today
+    // the shared record takes the date again and the own copy keeps yesterday's.
+    fs.mkdirSync(path.dirname(ownFile), { recursive: true });
+    fs.writeFileSync(ownFile, '{"CAIXA-01":"2026-12-20","OUTRO":"2026-12-21"}');
+    fs.mkdirSync(path.dirname(sharedFile), { recursive: true });
+    fs.writeFileSync(sharedFile, '{"OUTRO":"2026-12-19"}');
+    const before = server.hits('/notify');
+    assert.deepEqual(await notifyOutdatedClient(INFO, options()), { ok: true });
+    assert.deepEqual(JSON.parse(fs.readFileSync(sharedFile, 'utf8')), { OUTRO: '2026-12-21', 'CAIXA-01': '2026-12-21' });
+    assert.equal(fs.readFileSync(ownFile, 'utf8'), '{"CAIXA-01":"2026-12-20","OUTRO":"2026-12-21"}');
+    for (let run = 0; run < 2; run++) {
+      assert.deepEqual(await notifyOutdatedClient(INFO, options()), { ok: false, skipped: true, error: 'Servidor já notificado hoje por este host' });
+    }
+    assert.equal(server.hits('/notify'), before + 1);
+  });
+
   test('neither record writable: the notice still counts as sent', async () => {
     const refusing = { ...fs, mkdirSync: () => { throw Object.assign(new Error('EPERM'), { code: 'EPERM' }); } } as unknown as NotifyOptions['fs'];
     assert.deepEqual(await notifyOutdatedClient(INFO, options({ fs: refusing })), { ok: true });
