@@ -22,10 +22,15 @@ async function main(): Promise<number> {
   const outcomes: FamilyOutcome[] = [];
   for (const family of FAMILIES.filter((f) => wanted.includes(f.name))) {
     const started = Date.now();
+    let done = 0;
     const outcome = await runFamily(family, {
       count: casesFor(family, settings),
       seed: settings.seed,
       onFailure: (name, failure) => console.log(formatFailure(name, failure)),
+      onCase: () => {
+        done += 1;
+        if (done % 100 === 0) console.log(`(${family.name}: ${done} caso(s) até agora)`);
+      },
     });
     outcomes.push(outcome);
     console.log(`(${family.name}: ${((Date.now() - started) / 1000).toFixed(0)} s)`);

@@ -35,10 +35,13 @@ interface Scenario {
   name: string;
   /** Runs before the crashed run (not counted). */
   prepare(h: E2eHarness): Promise<string[]>;
+  /** Files held open during the crashed run (and its counting run). */
+  hold?: string[];
 }
 
 const SCENARIOS: Scenario[] = [
   { name: 'etapa de arquivos', prepare: async () => [] },
+  { name: 'etapa de arquivos com um arquivo em uso', prepare: async () => [], hold: [OLD_MODULE] },
   {
     name: 'troca pendente',
     prepare: async (h) => {
@@ -53,7 +56,7 @@ async function countPoints(scenario: Scenario): Promise<number> {
   try {
     const problems = await scenario.prepare(h);
     if (problems.length) throw new Error(problems.join('; '));
-    const run = await h.run();
+    const run = await h.run({ holdFiles: scenario.hold ?? [] });
     if (!run.report) throw new Error(`a execução de contagem não terminou: ${run.stderr}`);
     return run.report.fileOps;
   } finally {
@@ -76,7 +79,7 @@ async function crashCase(scenario: Scenario, point: number): Promise<string[]> {
       findings.push(...stateFindings(h).map((f) => `${label}: ${f}`));
       findings.push(...treeChanges(outside, outsideDigest(h)).map((f) => `${label}: fora da instalação, ${f}`));
     };
-    const crashed = await h.run({ faults: { crashAfterFileOps: point } });
+    const crashed = await h.run({ holdFiles: scenario.hold ?? [], faults: { crashAfterFileOps: point } });
     if (crashed.signal !== 'SIGKILL') findings.push(`a execução não foi interrompida no ponto ${point} (saída ${crashed.exitCode})`);
     checkRun(crashed, 'a execução interrompida');
     let last: E2eRun | null = null;
