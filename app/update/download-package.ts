@@ -9,7 +9,8 @@ import * as os from 'node:os';
 import { createHash } from 'node:crypto';
 import { defaultHttpsTransport, TRANSPORT_ERROR, type HttpsResponse, type HttpsTransport } from '../platform/https-transport';
 import { clampDelay } from '../platform/timer-delay';
-import { joinUnder } from '../platform/windows-path';
+import { joinUnder, pathApiFor } from '../platform/windows-path';
+import { folderLinkState } from '../platform/safe-tree';
 import { createProgressEmitter, parseContentLength, type ProgressCallback } from './download-progress';
 import { errorMessage } from '../platform/errors';
 
@@ -26,6 +27,7 @@ export const DOWNLOAD_MESSAGES = Object.freeze({
   noUrl: 'URL do pacote não informada',
   noDigest: 'Hash SHA256 esperado não informado',
   stagingDir: 'Não foi possível criar a pasta de staging: ',
+  stagingLinked: (dir: string) => `A pasta de staging "${dir}" não é uma pasta comum (link, junção ou arquivo); download recusado.`,
   downloadFailed: 'Falha no download: ',
   hashFailed: 'Falha ao calcular hash do pacote baixado: ',
   idleTimeout: 'Timeout no download do pacote',
@@ -62,7 +64,8 @@ export interface DownloadPackageRequest {
   transport?: HttpsTransport;
   /** Handed to the download function when set (tests); default its own 30 seconds. */
   idleTimeoutMs?: number;
-  fsApi?: Pick<typeof fs, 'mkdirSync' | 'unlinkSync'>;
+  /** File access; without lstatSync and realpathSync the folder checks use the real file system. */
+  fsApi?: Pick<typeof fs, 'mkdirSync' | 'unlinkSync'> & Partial<Pick<typeof fs, 'lstatSync' | 'realpathSync'>>;
 }
 
 /** Downloads a version's package and checks its SHA-256. Never throws. */
@@ -78,10 +81,18 @@ export async function downloadPackage(request: DownloadPackageRequest): Promise<
     const stagingDir = request.stagingDir ?? DEFAULT_STAGING_DIR;
     const destPath = joinUnder(stagingDir, request.fileName || packageFileName(url));
 
+    // The staging folder and the folder above it (below a temporary folder other accounts may
+    // write in) must be plain folders: nothing is created, written or deleted through a planted link.
+    const linkFs = typeof fsApi.lstatSync === 'function' && typeof fsApi.realpathSync === 'function' ? (fsApi as Pick<typeof fs, 'lstatSync' | 'realpathSync'>) : fs;
+    const parent = pathApiFor(stagingDir).dirname(stagingDir);
+    if (folderLinkState(linkFs, parent) !== false) return fail(DOWNLOAD_MESSAGES.stagingLinked(parent));
     try {
       fsApi.mkdirSync(stagingDir, { recursive: true });
     } catch (err) {
       return fail(DOWNLOAD_MESSAGES.stagingDir + errorMessage(err));
+    }
+    for (const folder of [parent, stagingDir]) {
+      if (folderLinkState(linkFs, folder) !== false) return fail(DOWNLOAD_MESSAGES.stagingLinked(folder));
     }
     // An old file must never pass the digest check of a download that failed before it wrote.
     safeUnlink(destPath, fsApi);

@@ -1,3 +1,4 @@
+import { createWindowsFs } from '../support/windows-fs';
 import { test, describe, before, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
@@ -228,6 +229,38 @@ describe('downloadPackage without the network', () => {
       error: 'Falha ao calcular hash do pacote baixado: EBUSY: resource busy or locked',
     });
     assert.deepEqual(filesIn(staging), []);
+  });
+
+  test('a staging folder, or the folder above it, planted as a link (also a junction that reports as a plain folder) is refused: nothing written or deleted through it', async () => {
+    const cases: ReadonlyArray<readonly [string, (root: string, outside: string) => string, boolean]> = [
+      ['staging a link', (root, outside) => (fs.mkdirSync(path.join(root, 'orvat-erp-updater')), fs.symlinkSync(outside, path.join(root, 'orvat-erp-updater', 'staging'), 'dir'), path.join(root, 'orvat-erp-updater', 'staging')), false],
+      ['the folder above a link', (root, outside) => (fs.symlinkSync(outside, path.join(root, 'orvat-erp-updater'), 'dir'), path.join(root, 'orvat-erp-updater', 'staging')), false],
+      ['staging a junction that reports as a plain folder', (root, outside) => path.join(root, 'disfarce', 'staging'), true],
+    ];
+    for (const [name, plant, disguised] of cases) {
+      const root = tempDir();
+      const outside = path.join(root, 'fora');
+      fs.mkdirSync(outside);
+      fs.writeFileSync(path.join(outside, `${'p'}.zip`), 'de outra conta');
+      const staging = plant(root, outside);
+      let calls = 0;
+      const downloadFn = async () => void calls++;
+      const wfs = disguised ? createWindowsFs({ root }) : null;
+      if (wfs) {
+        wfs.mkdirSync(path.join(root, 'disfarce'));
+        wfs.junction(staging, outside, { asPlainFolder: true });
+      }
+      const request: DownloadPackageRequest = { url: 'https://x/p.zip', sha256: DIGEST, stagingDir: staging, downloadFn, ...(wfs ? { fsApi: wfs } : {}) };
+      const folder = name === 'the folder above a link' ? path.dirname(staging) : staging;
+      assert.deepEqual(await downloadPackage(request), {
+        ok: false,
+        filePath: null,
+        error: `A pasta de staging "${folder}" não é uma pasta comum (link, junção ou arquivo); download recusado.`,
+      }, name);
+      assert.equal(calls, 0, name);
+      assert.deepEqual(fs.readdirSync(outside), ['p.zip'], name);
+      assert.equal(fs.readFileSync(path.join(outside, 'p.zip'), 'utf8'), 'de outra conta', name);
+    }
   });
 
   test('a stale file of the right digest is deleted before the download: a download that writes nothing fails', async () => {
