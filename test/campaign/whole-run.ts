@@ -50,8 +50,11 @@ export function installationFindings(h: E2eHarness, versions: readonly string[],
   return findings;
 }
 
-/** Hashes of every file below a folder (relative paths with /), links not followed. */
-export function treeDigest(dir: string, skip: (full: string) => boolean = () => false): Map<string, string> {
+/**
+ * Hashes of every file below a folder (relative paths with /), links not followed; with `times`,
+ * each folder's modification time too, which also tells a file created and deleted again.
+ */
+export function treeDigest(dir: string, skip: (full: string) => boolean = () => false, times = false): Map<string, string> {
   const out = new Map<string, string>();
   const walk = (folder: string, prefix: string) => {
     let entries: fs.Dirent[];
@@ -66,7 +69,7 @@ export function treeDigest(dir: string, skip: (full: string) => boolean = () => 
       const rel = prefix ? `${prefix}/${entry.name}` : entry.name;
       if (entry.isSymbolicLink()) out.set(rel, `link:${fs.readlinkSync(full)}`);
       else if (entry.isDirectory()) {
-        out.set(`${rel}/`, 'dir');
+        out.set(`${rel}/`, times ? `dir:${fs.lstatSync(full).mtimeMs}` : 'dir');
         walk(full, rel);
       } else out.set(rel, digest(fs.readFileSync(full)));
     }
@@ -85,12 +88,22 @@ export function treeChanges(before: Map<string, string>, after: Map<string, stri
 /** Everything of the harness folder that a run may not change: all but the installation, the state folder and the stand-ins' own files. */
 export function outsideDigest(h: E2eHarness): Map<string, string> {
   const allowed = [h.installRoot, h.stateDir, path.join(h.root, 'tmp'), path.join(h.root, 'LocalAppData'), path.join(h.root, 'sqlserver-backup')];
-  return treeDigest(h.root, (full) => allowed.includes(full) || (path.dirname(full) === h.root && fs.statSync(full, { throwIfNoEntry: false })?.isFile() === true));
+  const digest = treeDigest(h.root, (full) => allowed.includes(full) || (path.dirname(full) === h.root && fs.statSync(full, { throwIfNoEntry: false })?.isFile() === true));
+  // the folder links point at: a file written there and deleted again still changes a folder's time
+  const planted = path.join(h.root, OUTSIDE);
+  const stat = fs.lstatSync(planted, { throwIfNoEntry: false });
+  if (stat?.isDirectory()) {
+    digest.set(`${OUTSIDE}/ (tempo)`, String(stat.mtimeMs));
+    for (const [rel, value] of treeDigest(planted, () => false, true)) digest.set(`${OUTSIDE}/${rel} (tempo)`, value);
+  }
+  return digest;
 }
 
+const OUTSIDE = 'fora';
+
 /** A folder outside the installation with a few files, for links to point at; answers its path. */
-export function plantOutside(h: E2eHarness, name = 'fora'): string {
-  const dir = path.join(h.root, name);
+export function plantOutside(h: E2eHarness): string {
+  const dir = path.join(h.root, OUTSIDE);
   fs.mkdirSync(path.join(dir, 'sub'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'pessoal.txt'), 'documento de outra pessoa\r\n');
   fs.writeFileSync(path.join(dir, 'sub', 'dados.bin'), Buffer.from([0, 1, 2, 3]));
