@@ -82,6 +82,11 @@ describe("the campaign's checks see the faults", () => {
       );
       fs.appendFileSync(path.join(outside, 'pessoal.txt'), 'x');
       assert.deepEqual(treeChanges(before, outsideDigest(h)), ['fora/pessoal.txt alterado']);
+      const again = outsideDigest(h);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      fs.writeFileSync(path.join(outside, 'sub', 'passou.zip'), 'x');
+      fs.unlinkSync(path.join(outside, 'sub', 'passou.zip'));
+      assert.deepEqual(treeChanges(again, outsideDigest(h)), ['fora/sub/ (tempo) alterado'], 'a file written through a link and deleted again');
       fs.writeFileSync(path.join(h.stateDir, 'pending-swap.json'), '{"version":');
       assert.match(stateFindings(h)[0]!, /^arquivo de estado ilegível: pending-swap\.json/);
       const crashed = { ...run, exitCode: null, signal: 'SIGKILL' as const, stderr: 'TypeError: x is not a function\n    at f (/a.js:1:2)' };

@@ -94,7 +94,7 @@ export function outsideDigest(h: E2eHarness): Map<string, string> {
   const stat = fs.lstatSync(planted, { throwIfNoEntry: false });
   if (stat?.isDirectory()) {
     digest.set(`${OUTSIDE}/ (tempo)`, String(stat.mtimeMs));
-    for (const [rel, value] of treeDigest(planted, () => false, true)) digest.set(`${OUTSIDE}/${rel} (tempo)`, value);
+    for (const [rel, value] of treeDigest(planted, () => false, true)) if (value.startsWith('dir:')) digest.set(`${OUTSIDE}/${rel} (tempo)`, value);
   }
   return digest;
 }
