@@ -12,7 +12,10 @@
 //   - `response.body` is a Readable of the body bytes with back-pressure. It ends when the whole
 //     body arrived; it is destroyed with an error on the idle limit (IDLE_TIMEOUT), on a
 //     connection closed before the body's end (CONNECTION_CLOSED), or with the reason given to
-//     `response.abort(reason)` / the signal. An error on it never goes unhandled.
+//     `response.abort(reason)` / the signal. An error on it never goes unhandled. It may fail
+//     before `get` has even resolved to the caller (in the network read that brought the headers):
+//     watch it with stream.finished(), a pipeline or an iterator, which report an earlier failure,
+//     not with an 'error' listener alone, which would miss it.
 //   - A caller that does not want the body (a status outside 2xx) calls `response.abort()`:
 //     the connection is closed and nothing more is read.
 //   - A body closed by the server without a length and without a transport error (end by close)

@@ -7,6 +7,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import { createHash } from 'node:crypto';
+import { finished } from 'node:stream';
 import { defaultHttpsTransport, TRANSPORT_ERROR, type HttpsResponse, type HttpsTransport } from '../platform/https-transport';
 import { clampDelay } from '../platform/timer-delay';
 import { joinUnder, pathApiFor } from '../platform/windows-path';
@@ -216,7 +217,11 @@ export function httpsDownload(url: string, destPath: string, options: HttpsDownl
       });
       let received = 0;
       const body = res.body;
-      body.on('error', (err) => fail(transportError(err)));
+      // Also for a body that failed before these listeners were attached (in the same network read
+      // as the headers): its error event is gone by now, and finished() still reports it.
+      finished(body, (err) => {
+        if (err) fail(transportError(err));
+      });
       body.on('data', (chunk: Buffer) => {
         if (failing) return;
         received += chunk.length;

@@ -18,7 +18,8 @@
 // Misbehaviours (Misbehaviour below): a status with its own body, a redirect, a stall before the
 // headers or in the middle of the body, a trickled body, an endless body, a connection reset
 // (before the headers or after some body bytes), a truncated body under a full Content-Length,
-// a chunked body, a body without any length that ends when the connection closes, a delay.
+// a chunked body, a body without any length that ends when the connection closes, a delay,
+// headers followed in the same write by a malformed chunk (the client fails right after the headers).
 // Unknown paths answer 404. close() cuts every open connection and timer.
 
 import * as fs from 'node:fs';
@@ -62,7 +63,10 @@ export type Misbehaviour =
   /** No Content-Length and no chunking: the body ends when the server closes (cut at `afterBytes` when given). */
   | { kind: 'no-length'; afterBytes?: number }
   /** Answers normally after `ms`. */
-  | { kind: 'delay'; ms: number };
+  | { kind: 'delay'; ms: number }
+  /** Chunked headers and, in the same write, one good chunk and then a chunk size that is no number:
+   *  the client's parser fails in the same network read that delivered the headers. */
+  | { kind: 'bad-chunk' };
 
 export interface RouteSpec {
   /** Default GET; another method answers 405. */
@@ -337,6 +341,9 @@ async function startServer(trusted: boolean): Promise<UpdateServer> {
         return;
       case 'delay':
         return later(behaviour.ms, () => answer(res, routeSpec));
+      case 'bad-chunk':
+        socket.write(rawHead(status, { ...routeSpec.headers, 'Transfer-Encoding': 'chunked' }) + '3\r\nabc\r\nZZZ\r\n');
+        return;
     }
   }
 

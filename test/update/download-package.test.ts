@@ -116,6 +116,17 @@ describe('downloadPackage against the loopback server', () => {
     }
   });
 
+  test('a body that fails in the same network read as the headers fails at once, with the parser\'s error', async () => {
+    server.misbehave(PKG_PATH, { kind: 'bad-chunk' }, 1);
+    const req = request({ idleTimeoutMs: 5000, totalTimeoutMs: 4000 });
+    const started = Date.now();
+    const result = await downloadPackage(req);
+    assert.equal(result.ok, false);
+    assert.match(String(result.error), /^Falha no download: Parse Error: /);
+    assert.ok(Date.now() - started < 2000, `elapsed ${Date.now() - started}`);
+    assert.deepEqual(filesIn(req.stagingDir), []);
+  });
+
   test('a server that trickles past the total limit fails with the limit in seconds', async () => {
     server.misbehave(PKG_PATH, { kind: 'trickle', chunkBytes: 1024, intervalMs: 20 }, 1);
     const req = request({ totalTimeoutMs: 600, idleTimeoutMs: 5000 });
