@@ -13,7 +13,7 @@ import { installationFindings, outsideDigest, plantOutside, runEndFindings, stat
 import { spread } from './pick';
 
 /** Cases per family in npm test; the whole campaign runs by hand. */
-const SAMPLE: Readonly<Record<string, number>> = { crash: 4, database: 6, links: 5, hostile: 12, concurrency: 1 };
+const SAMPLE: Readonly<Record<string, number>> = { crash: 8, database: 6, links: 6, hostile: 12, concurrency: 1 };
 
 describe('the family runner', () => {
   test('counts held cases, reports each one that did not hold with its findings, and a throw is a finding', async () => {

@@ -4,18 +4,23 @@
 // installed file equals its version's package; no file outside the installation and the state
 // folder changes; no state file is left unreadable; the last run leaves the version installed.
 
-import { createE2eHarness, type E2eHarness, type E2eOptions, type E2eRun } from '../../support/e2e-harness';
+import { createE2eHarness, EXE_REL, type E2eHarness, type E2eOptions, type E2eRun } from '../../support/e2e-harness';
+import { exeVersion } from '../../support/fake-windows';
 import type { CampaignCase, CampaignFamily } from '../../support/campaign';
 import { claimsWhole, installationFindings, lastLine, outsideDigest, plantOutside, runEndFindings, settingsIniHas, stateFindings, treeChanges } from '../whole-run';
 import { spread } from '../pick';
 
 const OLD_MODULE = 'OrvatERP\\Programs\\modulo.dll';
 const REMOVED = 'OrvatERP\\Relatorios\\antigo.rpt';
+const REMOVED_LATER = 'OrvatERP\\Relatorios\\outro.rpt';
 const VERSION = '5.1.0';
+const LATER = '5.2.0';
+/** What each version lists for removal. */
+const REMOVALS: Record<string, string[]> = { [VERSION]: [REMOVED], [LATER]: [REMOVED_LATER] };
 
-const options = (): E2eOptions => ({
+const options = (twoVersions = false): E2eOptions => ({
   installedVersion: '5.0.0',
-  initialFiles: { [OLD_MODULE]: 'modulo 5.0.0', [REMOVED]: 'relatório antigo', 'Xampp\\htdocs\\app\\index.php': '<?php // 5.0.0' },
+  initialFiles: { [OLD_MODULE]: 'modulo 5.0.0', [REMOVED]: 'relatório antigo', [REMOVED_LATER]: 'outro relatório', 'Xampp\\htdocs\\app\\index.php': '<?php // 5.0.0' },
   versions: [
     {
       version: VERSION,
@@ -28,8 +33,23 @@ const options = (): E2eOptions => ({
       removals: [REMOVED],
       settingsNew: '[Geral]\r\nNovaChave=1\r\n',
     },
+    ...(twoVersions
+      ? [{ version: LATER, files: { [OLD_MODULE]: 'modulo 5.2.0', 'Xampp\\htdocs\\app\\lib\\outra.php': '<?php // 5.2.0' }, removals: [REMOVED_LATER], settingsNew: '[Geral]\r\nOutraChave=2\r\n' }]
+      : []),
   ],
 });
+
+/** The versions of a scenario, in order. */
+const versionsOf = (scenario: Scenario) => (scenario.twoVersions ? [VERSION, LATER] : [VERSION]);
+
+/** What differs from the packages of the versions applied up to the one the executable now says. */
+function wholeFindings(h: E2eHarness, scenario: Scenario): string[] {
+  const versions = versionsOf(scenario);
+  const installed = exeVersion(h.installedFile(EXE_REL) ?? Buffer.alloc(0));
+  if (installed === null || !versions.includes(installed)) return [`a versão instalada é ${installed}`];
+  const upTo = versions.slice(0, versions.indexOf(installed) + 1);
+  return installationFindings(h, versions, installed, upTo.flatMap((v) => REMOVALS[v]!));
+}
 
 interface Scenario {
   name: string;
@@ -37,11 +57,14 @@ interface Scenario {
   prepare(h: E2eHarness): Promise<string[]>;
   /** Files held open during the crashed run (and its counting run). */
   hold?: string[];
+  /** A chain of two versions: the crash points run through both stages. */
+  twoVersions?: boolean;
 }
 
 const SCENARIOS: Scenario[] = [
   { name: 'etapa de arquivos', prepare: async () => [] },
   { name: 'etapa de arquivos com um arquivo em uso', prepare: async () => [], hold: [OLD_MODULE] },
+  { name: 'etapas de duas versões', prepare: async () => [], twoVersions: true },
   {
     name: 'troca pendente',
     prepare: async (h) => {
@@ -52,7 +75,7 @@ const SCENARIOS: Scenario[] = [
 ];
 
 async function countPoints(scenario: Scenario): Promise<number> {
-  const h = await createE2eHarness(options());
+  const h = await createE2eHarness(options(scenario.twoVersions));
   try {
     const problems = await scenario.prepare(h);
     if (problems.length) throw new Error(problems.join('; '));
@@ -67,7 +90,7 @@ async function countPoints(scenario: Scenario): Promise<number> {
 const MAX_RUNS_AFTER = 4;
 
 async function crashCase(scenario: Scenario, point: number): Promise<string[]> {
-  const h = await createE2eHarness(options());
+  const h = await createE2eHarness(options(scenario.twoVersions));
   const findings: string[] = [];
   try {
     plantOutside(h);
@@ -75,7 +98,7 @@ async function crashCase(scenario: Scenario, point: number): Promise<string[]> {
     findings.push(...(await scenario.prepare(h)));
     const checkRun = (run: E2eRun, label: string) => {
       const claim = claimsWhole(run);
-      if (claim) findings.push(...installationFindings(h, [VERSION], VERSION, [REMOVED]).map((f) => `${label} informou ${claim}, mas ${f}`));
+      if (claim) findings.push(...wholeFindings(h, scenario).map((f) => `${label} informou ${claim}, mas ${f}`));
       findings.push(...stateFindings(h).map((f) => `${label}: ${f}`));
       findings.push(...treeChanges(outside, outsideDigest(h)).map((f) => `${label}: fora da instalação, ${f}`));
     };
@@ -90,8 +113,11 @@ async function crashCase(scenario: Scenario, point: number): Promise<string[]> {
       if (last.exitCode === 0 && /\[(up-to-date|update-complete)\]/.test(last.dayLog)) break;
     }
     if (!last || !/\[(up-to-date|update-complete)\]/.test(last.dayLog)) findings.push(`a instalação não chegou ao fim em ${MAX_RUNS_AFTER} execuções: ${lastLine(last?.dayLog ?? '')}`);
-    findings.push(...installationFindings(h, [VERSION], VERSION, [REMOVED]).map((f) => `ao fim: ${f}`));
+    const target = versionsOf(scenario).at(-1)!;
+    if (exeVersion(h.installedFile(EXE_REL) ?? Buffer.alloc(0)) !== target) findings.push(`ao fim: a versão instalada não é ${target}`);
+    findings.push(...wholeFindings(h, scenario).map((f) => `ao fim: ${f}`));
     if (!settingsIniHas(h, /\r\nNovaChave=1\r\n/)) findings.push('ao fim: a chave nova não está no Settings.ini');
+    if (scenario.twoVersions && !settingsIniHas(h, /\r\nOutraChave=2\r\n/)) findings.push('ao fim: a chave da segunda versão não está no Settings.ini');
     return findings;
   } finally {
     await h.close();
