@@ -204,7 +204,14 @@ export async function startUnansweredPort(): Promise<UnansweredPort> {
   for (let i = 0; i < 2; i++) {
     const socket = net.connect(port, LOOPBACK_HOST);
     socket.on('error', () => undefined);
-    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    // A filler that does not connect within a moment means the queue is full already.
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 500);
+      socket.once('connect', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
     fillers.push(socket);
   }
   return {
