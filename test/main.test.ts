@@ -100,6 +100,13 @@ function pushedSteps(win: FakeWindow): string[] {
   return win.pushes.filter((p) => p.kind === 'status').map((p) => (p.record as { step: string }).step);
 }
 
+test("the core's own texts, as the day log and the window show them", () => {
+  assert.equal(INSTANCE_LOCKED_MESSAGE, 'Outra instância do Updater já está em execução — esta execução foi encerrada sem fazer nada.');
+  assert.equal(FATAL_ERROR_PREFIX, 'Erro inesperado no Launcher: ');
+  assert.equal(COPY_REPORT_MESSAGE, 'Relatório da ocorrência copiado pelo usuário.');
+  assert.equal(WINDOW_TITLE, 'Atualizador do Orvat Erp');
+});
+
 describe('start-up order', () => {
   for (const [mode, argv] of [
     ['scheduled', SCHEDULED],
@@ -247,7 +254,7 @@ describe('manual mode', () => {
       await core.done;
       const win = shell.windows[0]!;
       assert.ok(shell.events.indexOf('removeApplicationMenu') < shell.events.indexOf('createStatusWindow'));
-      assert.equal(win.options.title, WINDOW_TITLE);
+      assert.equal(win.options.title, 'Atualizador do Orvat Erp');
       assert.deepEqual([win.options.width, win.options.height, win.options.backgroundColor], [480, 400, '#FFFFFF']);
       assert.equal(path.basename(win.options.pagePath), 'index.html');
       assert.equal(path.basename(win.options.preloadPath), 'bridge.js');

@@ -226,6 +226,35 @@ describe('status page: screens', () => {
     assert.deepEqual(await page.evaluate(() => Array.from(document.querySelectorAll('#stages li')).map((li) => li.getAttribute('data-state'))), Array(5).fill('pending'));
     assert.equal(await page.getAttribute('#app', 'aria-labelledby'), 'headline');
     assert.equal(await page.getAttribute('#stages', 'aria-label'), 'Etapas desta versão');
+    // the markup's own labels, each the plain text before its value
+    const labels = await page.evaluate(() => {
+      const lead = (selector: string): string => (document.querySelector(selector)?.firstChild?.textContent ?? '').trim();
+      const symbol = document.querySelector<HTMLImageElement>('header img')!;
+      return {
+        title: document.querySelector('header')!.textContent!.trim(),
+        symbol: [symbol.alt, symbol.getAttribute('src'), symbol.getAttribute('srcset'), symbol.width, symbol.height],
+        chain: lead('#chain'),
+        chainVersion: lead('#chain-version-wrap'),
+        download: lead('#dl .dl-label'),
+        support: document.querySelector('#support p')!.textContent,
+        supportCode: lead('#support-code-wrap'),
+        codeInline: lead('#code-inline'),
+        copy: document.getElementById('btn-copy')!.textContent,
+        close: document.getElementById('btn-close')!.textContent,
+      };
+    });
+    assert.deepEqual(labels, {
+      title: 'Atualizador do Orvat Erp',
+      symbol: ['ORVAT', 'assets/orvat-symbol-64.png', 'assets/orvat-symbol-64.png 1x, assets/orvat-symbol-128.png 2x', 28, 33],
+      chain: 'Atualização',
+      chainVersion: 'Versão',
+      download: 'Baixando…',
+      support: 'Detalhe para o suporte',
+      supportCode: 'Código da ocorrência',
+      codeInline: 'Código para o suporte',
+      copy: 'Copiar detalhes',
+      close: 'Fechar',
+    });
   });
 
   test('every status of the catalogue is drawn as its view, with its ARIA state', async () => {

@@ -380,6 +380,22 @@ describe("the screens' texts", () => {
       'AT-0542',
     ],
     [
+      'reservations with only a setting left',
+      { step: 'update-complete-with-reservations', reason: 'settings-pending', version: '3.1', occurrenceCode: 'AT-0542' },
+      'Falta concluir um ajuste de configuração',
+      'Arquivos trocados; falta um ajuste de configuração. Nova tentativa na próxima execução. Não abra o OrvatERP antes.',
+      null,
+      'AT-0542',
+    ],
+    [
+      'reservations with reports pending',
+      { step: 'update-complete-with-reservations', reason: 'reports-pending', version: '3.1', occurrenceCode: 'AT-0540' },
+      'Atualizado, mas falta um ajuste nos relatórios',
+      'A versão **3.1** foi instalada e já pode ser usada. Alguns relatórios precisam de ajuste do suporte e podem não abrir.',
+      null,
+      'AT-0540',
+    ],
+    [
       'reservations with reports adjusted',
       { step: 'update-complete-with-reservations', reason: 'reports-adjusted', version: '3.1', occurrenceCode: 'AT-0541' },
       'Atualizado, com um ajuste nos relatórios',
@@ -619,7 +635,23 @@ describe('screen states', () => {
   });
 
   test('failedStepInfo and the version list', () => {
-    assert.deepEqual({ ...failedStepInfo('migrations') }, { number: 4, verb: 'atualizar o banco de dados' });
+    // [failed step, stage number, verb]: every row, as the failure screens and the report read it
+    const rows: [string, number | null, string][] = [
+      ['downloadPackage', 1, 'baixar o pacote'],
+      ['extractPackage', 2, 'preparar os arquivos'],
+      ['backupDatabase', 3, 'fazer a cópia de segurança do banco'],
+      ['migrations', 4, 'atualizar o banco de dados'],
+      ['swapFiles', 5, 'aplicar os novos arquivos'],
+      ['verifyInstalledVersion', 5, 'conferir a versão instalada'],
+      ['preflight', null, 'conferir os dados da atualização'],
+      ['chain-step', null, 'não identificada'],
+    ];
+    assert.deepEqual(Object.keys(FAILED_STEP_INFO), rows.map(([step]) => step));
+    for (const [step, number, verb] of rows) {
+      assert.deepEqual({ ...failedStepInfo(step) }, { number, verb }, step);
+      const shown = mustView({ step: 'chain-error', failedStep: step });
+      assert.equal(detailText(shown.detail).split('\n')[0], `Etapa que falhou: **${verb}**.`, step);
+    }
     for (const odd of ['verifyPackage', undefined, 'constructor', ['migrations']]) {
       assert.deepEqual({ ...failedStepInfo(odd) }, { number: null, verb: 'não identificada' }, String(odd));
     }
