@@ -37,6 +37,8 @@ interface Plant {
   name: string;
   /** Plants the link; answers its path. */
   plant(h: E2eHarness, outside: string): string;
+  /** Junctions for the child to plant through its Windows layer, seen by the file stage as plain folders. */
+  disguised?: (h: E2eHarness, outside: string) => Array<{ path: string; target: string; asPlainFolder: true }>;
 }
 
 const dirLink = (link: string, target: string) => {
@@ -83,6 +85,20 @@ export const PLANTS: Plant[] = [
   ]),
   { name: 'estado: a própria pasta de estado como link', plant: (h, outside) => (dirLink(h.stateDir, outside), h.stateDir) },
   ...INSTALL_LEVELS.map((rel) => ({ name: `instalação: ${rel} como junção para fora`, plant: installLink(rel) })),
+  // a junction to a volume: lstat says plain folder, only the real path tells
+  ...['OrvatERP\\Programs', 'Xampp\\htdocs\\app'].map((rel) => ({
+    name: `instalação: ${rel} como junção disfarçada de pasta comum`,
+    plant: (h: E2eHarness, outside: string) => {
+      const link = path.join(h.installRoot, ...rel.split('\\'));
+      const moved = path.join(outside, 'movida', ...rel.split('\\'));
+      fs.mkdirSync(path.dirname(moved), { recursive: true });
+      fs.renameSync(link, moved);
+      return link;
+    },
+    disguised: (h: E2eHarness, outside: string) => [
+      { path: path.join(h.installRoot, ...rel.split('\\')), target: path.join(outside, 'movida', ...rel.split('\\')), asPlainFolder: true as const },
+    ],
+  })),
 ];
 
 async function linkCase(plant: Plant): Promise<string[]> {
@@ -92,7 +108,7 @@ async function linkCase(plant: Plant): Promise<string[]> {
     const outside = plantOutside(h);
     const link = plant.plant(h, outside);
     const before = outsideDigest(h);
-    const run = await h.run();
+    const run = await h.run(plant.disguised ? { faults: { junctions: plant.disguised(h, outside) } } : {});
     findings.push(...runEndFindings(run));
     findings.push(...treeChanges(before, outsideDigest(h)).map((f) => `gravado ou apagado através do link (${path.relative(h.root, link)}): ${f}`));
     const claim = claimsWhole(run);

@@ -87,6 +87,8 @@ export interface E2eFaults {
   /** Kill the process (SIGKILL) right after this many changing file operations of the file stage and the pending-swap retry. */
   crashAfterFileOps?: number;
   sql?: E2eSqlFault[];
+  /** Junctions the child plants through its Windows file-system layer before the run (host paths); with asPlainFolder the layer reports them as plain folders, as a junction to a volume is. */
+  junctions?: Array<{ path: string; target: string; asPlainFolder?: boolean }>;
 }
 
 /** What a child that ended normally counted in its run. */
@@ -177,6 +179,7 @@ function main(): void {
   // where files can be held and the process killed after a given number of changing operations
   const wfs = createWindowsFs({ root: config.fsRoot });
   for (const file of config.holdFiles ?? []) wfs.hold(file, 'exclusive');
+  for (const link of config.faults?.junctions ?? []) wfs.junction(link.path, link.target, { asPlainFolder: link.asPlainFolder === true });
   const crashAt = config.faults?.crashAfterFileOps;
   if (crashAt !== undefined) wfs.crashAfter(crashAt, () => process.kill(process.pid, 'SIGKILL'));
   const fileFs = wfs as unknown as typeof fs;
