@@ -200,6 +200,26 @@ describe('pool manager over the SQL Server fake', () => {
     assert.deepEqual(fake.pools.map((p) => p.closes), [1, 1]);
   });
 
+  test('a pool error drops the held pool although the pool still reports itself connected', async () => {
+    // the library's pool keeps its connected flag after an error event: only the listener tells
+    const fake = createSqlServerFake();
+    const listeners: ((error: SqlClientError) => void)[] = [];
+    const factory: SqlPoolFactory = (config) => {
+      const pool = fake.poolFactory(config);
+      pool.onError = (listener) => listeners.push(listener);
+      return pool;
+    };
+    const connection = createDbConnection({ dbConfig: DB, poolFactory: factory });
+    const first = await connection.getPool();
+    for (const listener of listeners) listener(new SqlClientError('Connection lost - read ECONNRESET', { code: 'ESOCKET' }));
+    assert.equal(first.connected, true);
+    const second = await connection.getPool();
+    assert.notEqual(second, first);
+    await connection.disconnect();
+    assert.deepEqual(fake.pools.map((p) => p.closes), [1, 1]);
+    assert.deepEqual(fake.openPools(), []);
+  });
+
   test('a held pool that is no longer connected is closed and replaced', async () => {
     const fake = createSqlServerFake();
     const connection = createDbConnection({ dbConfig: DB, poolFactory: fake.poolFactory });
@@ -227,6 +247,8 @@ describe('pool manager over the SQL Server fake', () => {
       const error = (await connection.getPool().catch((e: unknown) => e)) as Error;
       assert.equal(error.message, want);
       assertNoSecret(error.message);
+      // the pool that failed to connect is closed, not left to the library
+      assert.deepEqual(fake.pools.map((p) => p.closes), [1]);
       assert.ok((await connection.getPool()).connected);
       await connection.disconnect();
       assert.deepEqual(fake.openPools(), []);
