@@ -78,8 +78,8 @@ describe('readOrvatErpSqlConfig over Settings.ini files', () => {
 });
 
 describe('parseIni and decodeDataFlexBase64', () => {
-  test('sections, keys, = inside values, lines outside sections ignored', () => {
-    const parsed = parseIni('k=v\n[A]\nx=1=2\nnoequals\n[]\n[B]\n x = y \n[A]\nz=3\nx=4');
+  test('sections, keys, = inside values, comments and lines outside sections ignored', () => {
+    const parsed = parseIni('k=v\n[A]\nx=1=2\n#h=1\n ;s=2\nnoequals\n[]\n[B]\n x = y \n[A]\nz=3\nx=4');
     assert.deepEqual(JSON.parse(JSON.stringify(parsed)), { A: { x: '4', z: '3' }, B: { x: 'y' } });
     assert.deepEqual({ ...parseIni(undefined as unknown as string) }, {});
     // names like inherited properties are sections and keys of their own
