@@ -369,6 +369,22 @@ describe('retainLatestOrphanBackup on real files', () => {
     assert.deepEqual(odd, { path: `D:\\B\\odd${ORPHAN_BAK_SUFFIX}`, removed: [] });
     assert.ok(fs.existsSync(path.join(root, older)));
   });
+
+  test('the origin mark is the database as the file name writes it; a name of another database deletes nothing', () => {
+    // a database name with a character that a file name cannot hold: its older orphan still goes
+    const current = name('AB12', 'SRV', 'erp-2', '20260102030405', false);
+    const older = name('AB12', 'SRV', 'erp-2', '20250101000000');
+    const { root, fsOps } = folderWith([current, older]);
+    assert.deepEqual(retainLatestOrphanBackup(`D:\\B\\${current}`, 'erp:2', fsOps, 'invalido').removed, [older]);
+    // the file does not name the database given: nothing shows that any other file shares its origin
+    const foreign = name('AB12', 'SRV', 'outro', '20260102030405', false);
+    const sameServer = name('AB12', 'SRV', 'erp', '20250101000000');
+    const other = folderWith([foreign, sameServer]);
+    const result = retainLatestOrphanBackup(`D:\\B\\${foreign}`, 'erp', other.fsOps, 'invalido');
+    assert.deepEqual(result.removed, []);
+    assert.ok(fs.existsSync(path.join(other.root, sameServer)));
+    assert.ok(fs.readdirSync(root).length === 1);
+  });
 });
 
 describe('names, codes and folders', () => {
