@@ -182,6 +182,17 @@ describe('backupDatabase over the SQL Server fake', () => {
     });
   }
 
+  test('a first attempt refused for the folder names the folder given, with no second attempt', async () => {
+    const b = bench();
+    const folder = 'D:\\Copias\\ERP';
+    b.fake.on((c) => c.text.startsWith('BACKUP'), {
+      errors: [sqlError(3201, SERVER_TEXT.cannotOpenDevice(`${folder}\\x.bak`, '5(Access is denied.)')), sqlError(3013, SERVER_TEXT.backupTerminating)],
+    });
+    const result = await b.run({ backupDir: folder });
+    assert.equal(result.error, denied(folder));
+    assert.equal(backupStatements(b).length, 1);
+  });
+
   const refusals: [string, string[], string][] = [
     ['3201 with the operating-system error 5', [SERVER_TEXT.cannotOpenDevice('C:\\x', '5(Access is denied.)'), SERVER_TEXT.backupTerminating], denied(FOLDER)],
     ['3201 with a missing folder', [SERVER_TEXT.cannotOpenDevice('C:\\x', '3(The system cannot find the path specified.)'), SERVER_TEXT.backupTerminating], device(FOLDER)],
