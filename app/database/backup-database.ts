@@ -227,7 +227,7 @@ export function buildBackupFileName(dbConfig: Pick<DbConfig, 'server' | 'databas
 /** The failure text of a backup statement. */
 export function classifyBackupError(error: unknown, folder: string = DEFAULT_BACKUP_DIR): string {
   const message = messageOf(error);
-  if (/access is denied/i.test(message) || /(?<![A-Za-z0-9_])5\(/.test(message)) {
+  if (isOsAccessDenied(message)) {
     return `Permissão negada ao gravar o backup — verifique se a conta de serviço do SQL Server tem escrita em "${folder}"`;
   }
   if (/not enough space/i.test(message) || /(?<![A-Za-z0-9_])112\(/.test(message)) {
@@ -292,9 +292,12 @@ export async function verifyBackup(
     } catch (error) {
       if (isPermissionError(error)) {
         // the proof could not run: the file may well be sound
+        const message = messageOf(error);
         return fail(
           'permissao-verifyonly',
-          `sem permissão para executar RESTORE VERIFYONLY (${messageOf(error)}); não foi possível conferir o backup, que pode estar íntegro. Conceda ao usuário do SQL Server usado pelo OrvatErp a permissão CREATE DATABASE, que o RESTORE VERIFYONLY exige`,
+          isOsAccessDenied(message)
+            ? `a conta de serviço do SQL Server não conseguiu ler o arquivo no RESTORE VERIFYONLY (${message}); não foi possível conferir o backup, que pode estar íntegro. Verifique a permissão de leitura dessa conta na pasta do backup`
+            : `sem permissão para executar RESTORE VERIFYONLY (${message}); não foi possível conferir o backup, que pode estar íntegro. Conceda ao usuário do SQL Server usado pelo OrvatErp a permissão CREATE DATABASE, que o RESTORE VERIFYONLY exige`,
         );
       }
       return fail('invalido', `backup inválido: RESTORE VERIFYONLY falhou (${messageOf(error)})`);
@@ -412,6 +415,11 @@ function positiveNumber(value: unknown): number | null {
 
 function isSet(value: unknown): boolean {
   return value === true || value === 1;
+}
+
+/** The operating system refused the SQL Server's own access to the file (its error 5). */
+function isOsAccessDenied(message: string): boolean {
+  return /access is denied/i.test(message) || /(?<![A-Za-z0-9_])5\(/.test(message);
 }
 
 function isPermissionError(error: unknown): boolean {
