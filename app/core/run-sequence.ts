@@ -108,8 +108,12 @@ export interface RunSequenceDeps {
   now?: () => number;
 }
 
-function resolveDeps(core: CoreContext, deps: RunSequenceDeps): Required<RunSequenceDeps> {
+/** Every collaborator bound; the removal retry keeps the caller's, its default lives in the quiet retry. */
+type ResolvedDeps = Required<Omit<RunSequenceDeps, 'retryPendingRemovals'>> & Pick<RunSequenceDeps, 'retryPendingRemovals'>;
+
+function resolveDeps(core: CoreContext, deps: RunSequenceDeps): ResolvedDeps {
   return {
+    retryPendingRemovals: deps.retryPendingRemovals,
     acquireRunLock: deps.acquireRunLock ?? (() => acquireRunLock({ env: core.env })),
     createSelfUpdatePhase: deps.createSelfUpdatePhase ?? ((c) => createSelfUpdatePhase(c, { env: c.env })),
     checkOrvatErpSessionActive: deps.checkOrvatErpSessionActive ?? (() => checkOrvatErpSessionActive()),
@@ -122,7 +126,6 @@ function resolveDeps(core: CoreContext, deps: RunSequenceDeps): Required<RunSequ
     createVersionChecker: deps.createVersionChecker ?? ((options) => createVersionChecker(options)),
     notifyOutdatedClient: deps.notifyOutdatedClient ?? ((info) => notifyOutdatedClient(info, { env: core.env })),
     applyChain: deps.applyChain ?? ((chain, options) => applyChain(chain, { ...options })),
-    retryPendingRemovals: deps.retryPendingRemovals ?? ((options) => retryPendingRemovals(options)),
     handleDownloadProgress:
       deps.handleDownloadProgress ??
       createProgressDispatcher({ scheduled: core.scheduled, log: core.log, send: (p) => core.pushToPage('downloadProgress', p) }),
@@ -157,9 +160,9 @@ export async function runLauncherFlowLocked(core: CoreContext, given: RunSequenc
 
     const flowStart = deps.now();
     try {
-      await runLauncherFlow(core, given, deps);
+      await runLauncherFlow(core, deps);
     } finally {
-      retryRemovalsQuietly(core, flowStart, given, deps);
+      retryRemovalsQuietly(core, flowStart, deps);
     }
     return { restarting: false };
   } finally {
@@ -174,8 +177,8 @@ export async function runLauncherFlowLocked(core: CoreContext, given: RunSequenc
 }
 
 /** The ERP's part of the run; reports its outcome only through statuses and log lines. */
-export async function runLauncherFlow(core: CoreContext, given: RunSequenceDeps = {}, resolved?: Required<RunSequenceDeps>): Promise<void> {
-  const deps = resolved ?? resolveDeps(core, given);
+export async function runLauncherFlow(core: CoreContext, given: RunSequenceDeps = {}): Promise<void> {
+  const deps = resolveDeps(core, given);
   const { setStatus, log, state } = core;
 
   // 1. The ERP must not be running.
@@ -346,10 +349,14 @@ const REMOVAL_GROUPS: ReadonlyArray<{ outcome: string; step: string; text: strin
 ]);
 
 /** Retries the removals earlier runs left pending; log lines only, never throws. */
-export function retryRemovalsQuietly(core: Pick<CoreContext, 'log'> & Partial<CoreContext>, flowStart: number, given: RunSequenceDeps = {}, resolved?: Required<RunSequenceDeps>): void {
+export function retryRemovalsQuietly(
+  core: Pick<CoreContext, 'log'>,
+  flowStart: number,
+  deps: Pick<RunSequenceDeps, 'retryPendingRemovals'> = {},
+): void {
   const log = core.log;
   try {
-    const retry = resolved?.retryPendingRemovals ?? given.retryPendingRemovals ?? ((options: { skipSince: number }) => retryPendingRemovals(options));
+    const retry = deps.retryPendingRemovals ?? ((options: { skipSince: number }) => retryPendingRemovals(options));
     const result = retry({ skipSince: flowStart });
     const outcomes = Array.isArray(result?.outcomes) ? result.outcomes : [];
     for (const group of REMOVAL_GROUPS) {
