@@ -12,6 +12,7 @@ import { errorMessage } from '../platform/errors';
 import type { BackupOptions } from '../database/backup-database';
 import { swapFiles } from '../files/swap-files';
 import { runSwapStage } from '../files/swap-stage';
+import { removeTreeBestEffort } from '../platform/safe-tree';
 import { joinUnder } from '../platform/windows-path';
 import { downloadPackage, type DownloadPackageRequest, type DownloadResult } from './download-package';
 import type { DownloadProgress } from './download-progress';
@@ -904,14 +905,11 @@ export function removeFileSafe(file: string | null | undefined): void {
   }
 }
 
-/** Deletes a folder and its content, forcibly; its absence and every failure are ignored. */
+/** Deletes a folder and its content, never through a link or junction; its absence and every
+ *  failure are ignored. */
 export function removeDirSafe(dir: string | null | undefined): void {
   if (typeof dir !== 'string' || dir === '') return;
-  try {
-    nodeFs.rmSync(dir, { recursive: true, force: true });
-  } catch {
-    // best effort
-  }
+  removeTreeBestEffort(nodeFs, dir);
 }
 
 function stepVersion(step: unknown): string | null {
