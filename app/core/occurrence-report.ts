@@ -5,7 +5,7 @@
 // Also the support report itself: built from the context, masked, capped, and put on the
 // clipboard only for the updater's own window; its text never reaches the page.
 
-import { isLogOnlyStep, own, buildView, failedStepInfo, STAGE_LABELS, STAGES_PER_STEP } from '../renderer/view-model';
+import { isLogOnlyStep, own, buildView, chainOf, failedStepInfo, STAGE_LABELS, STAGES_PER_STEP } from '../renderer/view-model';
 import { FAILED_PLACEHOLDER, TRUNCATED_MARK, maskLogLine, maskSensitive } from '../log/secret-mask';
 import { isFromWindow, type RequestSender, type StatusWindow } from '../platform/desktop-shell';
 import { DEFAULT_INSTALL_DIR } from '../erp/installed-version';
@@ -247,25 +247,13 @@ function cut(text: string): string {
   return text.length > MAX_TEXT ? text.slice(0, MAX_TEXT) : text;
 }
 
+/** The view model's chain position, its version cut for the window. */
 function chainPosition(value: unknown): ChainPosition | undefined {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
-  const record = value as Record<string, unknown>;
-  const index = wholeNumber(own(record, 'index'));
-  const total = wholeNumber(own(record, 'total'));
-  if (index === undefined || total === undefined || index < 1 || total < index) return undefined;
-  const chain: ChainPosition = { index, total };
-  const version = own(record, 'version');
-  if (isNonEmptyText(version)) chain.version = cut(version);
+  const position = chainOf(value);
+  if (!position) return undefined;
+  const chain: ChainPosition = { index: position.index, total: position.total };
+  if (position.version !== null) chain.version = cut(position.version);
   return chain;
-}
-
-/** A whole number from a number or from a text holding one; anything else gives undefined. */
-function wholeNumber(value: unknown): number | undefined {
-  let number: number;
-  if (typeof value === 'number') number = value;
-  else if (typeof value === 'string' && value.trim() !== '') number = Number(value);
-  else return undefined;
-  return Number.isInteger(number) ? number : undefined;
 }
 
 /** The non-empty texts of a list, the first MAX_LIST, each cut; a value that is not a list gives undefined. */
