@@ -7,6 +7,7 @@
 
 import { isLogOnlyStep, own, buildView, chainOf, failedStepInfo, STAGE_LABELS, STAGES_PER_STEP } from '../renderer/view-model';
 import { FAILED_PLACEHOLDER, TRUNCATED_MARK, maskLogLine, maskSensitive } from '../log/secret-mask';
+import { formatTime } from '../log/update-log';
 import { isFromWindow, type RequestSender, type StatusWindow } from '../platform/desktop-shell';
 import { DEFAULT_INSTALL_DIR } from '../erp/installed-version';
 import { DEFAULT_VERSION_ENDPOINT } from '../update/update-channel';
@@ -370,19 +371,14 @@ export function buildReport(context: OccurrenceContext, env: ReportEnvironment =
   return text;
 }
 
-/** YYYY-MM-DD HH:MM:SS in local time, then " UTC", the sign and the offset: UTC-3, UTC+5:30, UTC+0. */
+/** The day log's local YYYY-MM-DD HH:MM:SS, then " UTC", the sign and the offset: UTC-3, UTC+5:30, UTC+0. */
 export function formatDateTime(time: Date): string {
   const date = validDate(time) ?? new Date();
-  const pad = (n: number): string => String(n).padStart(2, '0');
   const offset = -date.getTimezoneOffset();
   const sign = offset < 0 ? '-' : '+';
   const hours = Math.floor(Math.abs(offset) / 60);
   const minutes = Math.abs(offset) % 60;
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())} ` +
-    `UTC${sign}${hours}${minutes !== 0 ? ':' + pad(minutes) : ''}`
-  );
+  return `${formatTime(date)} UTC${sign}${hours}${minutes !== 0 ? ':' + String(minutes).padStart(2, '0') : ''}`;
 }
 
 // A Windows user-profile path: a prefix (drive, network share, or a drive in slash form), one or
