@@ -6,7 +6,7 @@
 // clipboard only for the updater's own window; its text never reaches the page.
 
 import { isLogOnlyStep, own, buildView, chainOf, failedStepInfo, STAGE_LABELS, STAGES_PER_STEP } from '../renderer/view-model';
-import { FAILED_PLACEHOLDER, TRUNCATED_MARK, maskLogLine, maskSensitive } from '../log/secret-mask';
+import { FAILED_PLACEHOLDER, TRUNCATED_MARK, maskLogLine, maskSafe, maskSensitive } from '../log/secret-mask';
 import { formatTime } from '../log/update-log';
 import { isFromWindow, type RequestSender, type StatusWindow } from '../platform/desktop-shell';
 import { DEFAULT_INSTALL_DIR } from '../erp/installed-version';
@@ -523,9 +523,7 @@ function readSettingsSqlTarget(iniPath?: string): SqlTarget {
 function cleanField(value: string, mask: (text: string) => string): string {
   try {
     // masked first: a private-key block is recognised by its lines, which the collapse removes
-    const masked: unknown = mask(value);
-    if (typeof masked !== 'string') return FAILED_PLACEHOLDER;
-    return oneLine(redactUserPath(masked));
+    return oneLine(redactUserPath(maskSafe(value, mask)));
   } catch {
     return FAILED_PLACEHOLDER;
   }
