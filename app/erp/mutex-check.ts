@@ -7,6 +7,7 @@ import { win32 } from 'node:path';
 import { defaultRunner, type ProcessRunner } from '../platform/process-runner';
 import { powershellScript, runPowerShell } from '../platform/powershell';
 import { systemTool } from '../platform/system-tool';
+import { TASKLIST_CSV_ARGS, TASKLIST_RELATIVE_PATH, tasklistRows } from '../platform/tasklist';
 import { ORVATERP_MUTEX_NAME } from './build-settings';
 import { DEFAULT_EXE_PATH } from './installed-version';
 
@@ -16,7 +17,6 @@ export { ORVATERP_MUTEX_NAME };
 export const ORVATERP_PROCESS_NAME = win32.basename(DEFAULT_EXE_PATH);
 export const MUTEX_PROBE_TIMEOUT_MS = 5000;
 export const PROCESS_LIST_TIMEOUT_MS = 10_000;
-export const TASKLIST_RELATIVE_PATH = 'tasklist.exe';
 /** The variable that carries the mutex name to the PowerShell script. */
 export const MUTEX_NAME_VARIABLE = 'ORVAT_UPDATER_MUTEX_NAME';
 
@@ -104,7 +104,7 @@ export async function checkOrvatErpProcessRunning(
     const env = deps.env ?? process.env;
     const result = await runner.run(
       systemTool(TASKLIST_RELATIVE_PATH, env),
-      ['/FO', 'CSV', '/NH', '/FI', `IMAGENAME eq ${imageName}`],
+      [...TASKLIST_CSV_ARGS, '/FI', `IMAGENAME eq ${imageName}`],
       { timeoutMs: PROCESS_LIST_TIMEOUT_MS, env },
     );
     if (!result.ok) return null;
@@ -122,15 +122,7 @@ export async function checkOrvatErpProcessRunning(
 export function parseTasklistOutput(output: string, imageName: string, ignorePid: number): boolean {
   if (typeof output !== 'string' || typeof imageName !== 'string' || imageName === '') return false;
   const wanted = imageName.toLowerCase();
-  for (const raw of output.split('\n')) {
-    const line = raw.replace(/\r$/, '').trim();
-    const match = /^"([^"]*)","([0-9]+)"/.exec(line);
-    if (!match) continue;
-    if (match[1].toLowerCase() !== wanted) continue;
-    if (Number(match[2]) === ignorePid) continue;
-    return true;
-  }
-  return false;
+  return tasklistRows(output).some((row) => row.image.toLowerCase() === wanted && row.pid !== ignorePid);
 }
 
 /** A probe that throws or rejects all the same counts as undecidable. */

@@ -8,6 +8,7 @@ import { DEFAULT_FALLBACK_LOG_DIR } from '../log/update-log';
 import { errorCode, errorMessage } from '../platform/errors';
 import { defaultRunner, type ProcessRunner } from '../platform/process-runner';
 import { systemTool } from '../platform/system-tool';
+import { TASKLIST_CSV_ARGS, TASKLIST_RELATIVE_PATH, tasklistRows } from '../platform/tasklist';
 import { joinUnder } from '../platform/windows-path';
 import { sharedSession, writeStateFile, type StateWriteFs, type TrustVerdict } from '../state/state-trust';
 import { compareVersions } from '../update/version-check';
@@ -26,7 +27,6 @@ export const CHANNEL_FLAG = '--canal';
 /** Images that show an installation in progress: the downloaded installer and its elevation helper. */
 export const INSTALLER_IMAGE_NAMES: readonly string[] = Object.freeze(['OrvatErpUpdater.exe', 'elevate.exe']);
 export const INSTALLER_LIST_TIMEOUT_MS = 10_000;
-export const TASKLIST_RELATIVE_PATH = 'tasklist.exe';
 
 export const MSG_MARKER_INVALID = 'Marcador da atualização do Atualizador inválido';
 export const MSG_MARKER_WRITE = 'Não foi possível gravar o marcador da atualização do Atualizador: ';
@@ -306,7 +306,7 @@ export async function checkInstallerProcessRunning(options: InstallerProcessOpti
   const run = options.execFn ?? defaultRunner.run;
   const wanted = new Set((options.imageNames ?? INSTALLER_IMAGE_NAMES).map((n) => n.toLowerCase()));
   try {
-    const result = await run(systemTool(TASKLIST_RELATIVE_PATH, options.env ?? process.env), ['/FO', 'CSV', '/NH'], {
+    const result = await run(systemTool(TASKLIST_RELATIVE_PATH, options.env ?? process.env), [...TASKLIST_CSV_ARGS], {
       timeoutMs: INSTALLER_LIST_TIMEOUT_MS,
     });
     if (!result || result.ok !== true) return null;
@@ -316,21 +316,12 @@ export async function checkInstallerProcessRunning(options: InstallerProcessOpti
   }
 }
 
-const TASKLIST_LINE = /^"([^"]*)","(\d+)"/;
-
 /** true/false from tasklist's CSV lines; null when no line has the expected form. */
 export function parseInstallerList(output: unknown, wanted: ReadonlySet<string>): boolean | null {
   if (typeof output !== 'string') return null;
-  let counted = 0;
-  let found = false;
-  for (const raw of output.split(/\r\n|\r|\n/)) {
-    const match = TASKLIST_LINE.exec(raw.trim());
-    if (!match) continue;
-    counted += 1;
-    if (wanted.has(match[1]!.toLowerCase())) found = true;
-  }
-  if (counted === 0) return null;
-  return found;
+  const rows = tasklistRows(output);
+  if (rows.length === 0) return null;
+  return rows.some((row) => wanted.has(row.image.toLowerCase()));
 }
 
 export function installerGuard(
