@@ -22,6 +22,7 @@ import { pseudoRandomBytes } from '../test/support/zip-builder';
 import { sha256 } from '../test/support/digest';
 import { makeTempDir } from '../test/support/repo';
 import { resolveTool } from '../test/support/tools';
+import { elapsedMs, list, median, option } from './support/figures';
 
 const MB = 1024 * 1024;
 const CHILD_FLAG = '--child-download';
@@ -31,12 +32,8 @@ const TARGET_RATIO = 0.9;
 async function main(argv: string[]): Promise<void> {
   if (argv[0] === CHILD_FLAG) return childDownload(argv[1], argv[2], argv[3], argv[4]);
   if (argv[0] === PLAIN_FLAG) return childPlain(argv[1], argv[2], argv[3]);
-  const option = (name: string, fallback: string) => {
-    const at = argv.indexOf(name);
-    return at >= 0 && argv[at + 1] ? argv[at + 1] : fallback;
-  };
-  const sizeMb = Number(option('--size-mb', '100'));
-  const runs = Math.max(5, Number(option('--runs', '5')));
+  const sizeMb = Number(option(argv, '--size-mb', '100'));
+  const runs = Math.max(5, Number(option(argv, '--runs', '5')));
   const curl = resolveTool('curl');
   const work = makeTempDir('orvat-bench-dl-');
   const server = await startUpdateServer();
@@ -66,8 +63,8 @@ async function main(argv: string[]): Promise<void> {
     const curlMs = median(theirs);
     const throughput = (ms: number) => (sizeMb / (ms / 1000)).toFixed(0);
     const ratio = curlMs / oursMs;
-    console.log(`downloadPackage: ${oursMs.toFixed(0)} ms, ${throughput(oursMs)} MB/s (mediana de ${runs}; ${ours.map((t) => t.toFixed(0)).join(', ')})`);
-    console.log(`curl:            ${curlMs.toFixed(0)} ms, ${throughput(curlMs)} MB/s (mediana de ${runs}; ${theirs.map((t) => t.toFixed(0)).join(', ')})`);
+    console.log(`downloadPackage: ${oursMs.toFixed(0)} ms, ${throughput(oursMs)} MB/s (mediana de ${runs}; ${list(ours)})`);
+    console.log(`curl:            ${curlMs.toFixed(0)} ms, ${throughput(curlMs)} MB/s (mediana de ${runs}; ${list(theirs)})`);
     console.log(`Node simples:    ${median(plain).toFixed(0)} ms, ${throughput(median(plain))} MB/s (referência: GET de node:https, hash e escrita de cada pedaço)`);
     console.log(`razão de vazão downloadPackage/curl: ${ratio.toFixed(2)} (alvo: pelo menos ${TARGET_RATIO.toFixed(2)}) ${ratio >= TARGET_RATIO ? 'OK' : 'ABAIXO DO ALVO'}`);
   } finally {
@@ -80,7 +77,7 @@ async function childDownload(url: string, digest: string, caFile: string, dir: s
   const transport = createHttpsTransport({ ca: fs.readFileSync(caFile, 'utf8') });
   const started = process.hrtime.bigint();
   const result = await downloadPackage({ url, sha256: digest, stagingDir: dir, transport });
-  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  const ms = elapsedMs(started);
   if (!result.ok) throw new Error(`download falhou: ${result.error}`);
   process.stdout.write(String(ms));
 }
@@ -98,7 +95,7 @@ function childPlain(url: string, caFile: string, dest: string): void {
     res.on('end', () => {
       fs.closeSync(fd);
       hash.digest('hex');
-      process.stdout.write(String(Number(process.hrtime.bigint() - started) / 1e6));
+      process.stdout.write(String(elapsedMs(started)));
     });
   });
 }
@@ -114,11 +111,6 @@ function output(program: string, args: string[]): Promise<string> {
     child.on('error', reject);
     child.on('close', (code) => (code === 0 ? resolve(out.trim()) : reject(new Error(`${path.basename(program)} terminou com ${code}: ${err}`))));
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 main(process.argv.slice(2)).catch((err) => {

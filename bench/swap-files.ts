@@ -16,19 +16,16 @@ import { swapFiles, type SwapFilesResult } from '../app/files/swap-files';
 import { createVerifiedStaging } from '../app/update/package-manifest';
 import { pseudoRandomBytes } from '../test/support/zip-builder';
 import { xorshift } from '../test/support/random';
+import { elapsedMs, list, median, option } from './support/figures';
 
 const MB = 1024 * 1024;
 const TARGET_RATIO = 1.5;
 
 async function main(argv: string[]): Promise<void> {
-  const option = (name: string, fallback: number) => {
-    const at = argv.indexOf(name);
-    return at >= 0 && argv[at + 1] ? Number(argv[at + 1]) : fallback;
-  };
-  const small = option('--small', 5000);
-  const large = option('--large', 50);
-  const largeBytes = Math.round(option('--large-mb', 2) * MB);
-  const runs = Math.max(1, option('--runs', 3));
+  const small = Number(option(argv, '--small', '5000'));
+  const large = Number(option(argv, '--large', '50'));
+  const largeBytes = Math.round(Number(option(argv, '--large-mb', '2')) * MB);
+  const runs = Math.max(1, Number(option(argv, '--runs', '3')));
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvat-bench-swap-'));
   try {
@@ -71,8 +68,8 @@ async function main(argv: string[]): Promise<void> {
     const cp = median(cpMs);
     const staged = median(stagedMs);
     const best = Math.min(...swapMs) / Math.min(...cpMs);
-    console.log(`swapFiles:             ${swap.toFixed(0)} ms (mediana de ${runs}; ${swapMs.map((t) => t.toFixed(0)).join(', ')})`);
-    console.log(`cp -r:                 ${cp.toFixed(0)} ms (mediana de ${runs}; ${cpMs.map((t) => t.toFixed(0)).join(', ')})`);
+    console.log(`swapFiles:             ${swap.toFixed(0)} ms (mediana de ${runs}; ${list(swapMs)})`);
+    console.log(`cp -r:                 ${cp.toFixed(0)} ms (mediana de ${runs}; ${list(cpMs)})`);
     console.log(`razão swapFiles/cp -r: ${(swap / cp).toFixed(2)} (alvo: até ${TARGET_RATIO.toFixed(2)}) ${swap / cp <= TARGET_RATIO ? 'OK' : 'ACIMA DO ALVO'}; razão dos melhores tempos ${best.toFixed(2)}`);
     console.log(`swapFiles pela cópia conferida: ${staged.toFixed(0)} ms (razão ${(staged / cp).toFixed(2)} sobre cp -r)`);
   } finally {
@@ -110,7 +107,7 @@ function overwriteAll(root: string): void {
 async function timeSwap(run: () => Promise<SwapFilesResult>, expected: number): Promise<number> {
   const started = process.hrtime.bigint();
   const result = await run();
-  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  const ms = elapsedMs(started);
   if (result.status !== 'ok' || result.filesCopied.length !== expected) {
     throw new Error(`a troca não copiou tudo: ${result.status}, ${result.filesCopied.length} de ${expected}: ${result.error}`);
   }
@@ -121,7 +118,7 @@ async function timeSwap(run: () => Promise<SwapFilesResult>, expected: number): 
 function timeCp(system: string, root: string): number {
   const started = process.hrtime.bigint();
   const child = spawnSync('cp', ['-r', `${system}/.`, root], { stdio: 'inherit' });
-  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  const ms = elapsedMs(started);
   if (child.status !== 0) throw new Error('cp -r falhou');
   return ms;
 }
@@ -129,12 +126,6 @@ function timeCp(system: string, root: string): number {
 /** Writes every dirty page out (the `sync` command), outside the timed part. */
 function flush(): void {
   spawnSync('sync', [], { stdio: 'ignore' });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 main(process.argv.slice(2)).catch((error) => {

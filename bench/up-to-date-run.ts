@@ -15,6 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { createE2eHarness } from '../test/support/e2e-harness';
 import type { RunProfile } from '../test/support/programs/run-profile';
 import { repoRoot } from '../test/support/repo';
+import { list, median } from './support/figures';
 
 async function main(argv: string[]): Promise<void> {
   const at = argv.indexOf('--runs');
@@ -125,16 +126,6 @@ function groupOf(id: string, exact: boolean): string {
 
 function pad(ms: number): string {
   return `${ms.toFixed(1).padStart(6)} ms`;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-function list(values: number[]): string {
-  return values.map((v) => v.toFixed(0)).join(', ');
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

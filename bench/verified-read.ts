@@ -21,6 +21,7 @@ import { readEntries, readVerifiedPackage } from '../app/update/package-manifest
 import { buildZip, pseudoRandomBytes, type ZipEntrySpec } from '../test/support/zip-builder';
 import { xorshift } from '../test/support/random';
 import { resolveTool } from '../test/support/tools';
+import { elapsedMs, list, median, option } from './support/figures';
 
 const MB = 1024 * 1024;
 const CHILD_FLAG = '--child-read';
@@ -40,14 +41,10 @@ function main(argv: string[]): void {
   if (argv[0] === CHILD_FLAG) return childRead(argv[1], argv[2]);
   if (argv[0] === PHASES_FLAG) return childPhases(argv[1]);
   if (argv[0] === WRITE_FLAG) return void fs.writeFileSync(argv[1], buildPackage(Number(argv[2] ?? '100') * MB).bytes);
-  const option = (name: string, fallback: string) => {
-    const at = argv.indexOf(name);
-    return at >= 0 && argv[at + 1] ? argv[at + 1] : fallback;
-  };
-  const targetMb = Number(option('--size-mb', '100'));
-  const runs = Math.max(5, Number(option('--runs', '5')));
-  const sevenZip = option('--7za', '') || resolveTool('7za');
-  const openssl = option('--openssl', '') || resolveTool('openssl');
+  const targetMb = Number(option(argv, '--size-mb', '100'));
+  const runs = Math.max(5, Number(option(argv, '--runs', '5')));
+  const sevenZip = option(argv, '--7za', '') || resolveTool('7za');
+  const openssl = option(argv, '--openssl', '') || resolveTool('openssl');
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvat-bench-'));
   try {
@@ -82,7 +79,6 @@ function main(argv: string[]): void {
     const floorMs = median(floors);
     const peak = Math.max(...reads.map((r) => r.peakBytes));
     const target = bytes.length + 1.5 * largest + 64 * MB;
-    const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
     console.log(`readVerifiedPackage:           ${readMs.toFixed(0)} ms (mediana de ${runs}; ${list(reads.map((r) => r.ms))})`);
     console.log(`openssl dgst -sha256 + 7za t:  ${toolsMs.toFixed(0)} ms (mediana de ${runs}; ${list(tools)}; dgst ${median(digests).toFixed(0)}, 7za t ${median(tests).toFixed(0)})`);
     console.log(`piso (passos sozinhos):        ${floorMs.toFixed(0)} ms (mediana de ${runs}; ${list(floors)})`);
@@ -146,7 +142,7 @@ function childRead(file: string, digest: string): void {
   const before = process.memoryUsage().rss;
   const started = process.hrtime.bigint();
   const result = readVerifiedPackage(file, digest);
-  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  const ms = elapsedMs(started);
   const figures: ReadFigures = { ok: result.ok, ms, peakBytes: peakRss() - before };
   if (result.ok) figures.files = result.files.size;
   else figures.error = result.error;
@@ -202,14 +198,9 @@ function runPhases(file: string): Record<string, number> {
 function timeTool(program: string, args: string[]): number {
   const started = process.hrtime.bigint();
   const run = spawnSync(program, args, { stdio: 'ignore' });
-  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  const ms = elapsedMs(started);
   if (run.status !== 0) throw new Error(`${path.basename(program)} ${args[0]} terminou com código ${run.status}`);
   return ms;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function mb(bytes: number): string {
