@@ -43,9 +43,9 @@ const HOST_UNIX = 3;
 const DOS_ATTRIBUTE_HOSTS = new Set([0, 6, 10, 14]);
 /** Hosts where the reparse-point bit marks a link: DOS, Windows NTFS, VFAT. */
 const REPARSE_HOSTS = new Set([0, 10, 14]);
-/** C0 controls (NUL included), DEL and C1 controls: no file name holds them. */
 /** Longest name of one file or folder on Windows, in UTF-16 code units. */
 const MAX_NAME_PART = 255;
+/** C0 controls (NUL included), DEL and C1 controls: no file name holds them. */
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
 
