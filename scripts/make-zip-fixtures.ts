@@ -16,6 +16,7 @@ import {
   buildZip,
   crc32,
   pseudoRandomBytes,
+  unicodePathField,
   type ZipEntrySpec,
 } from '../test/support/zip-builder';
 import { repoRoot } from '../test/support/repo';
@@ -184,18 +185,6 @@ function afterDeflateStream(): Buffer {
   return buildZip({
     entries: [{ name: 'a.txt', method: 8, compressed: Buffer.concat([zlib.deflateRawSync(data), Buffer.from('oculto')]), crc32: crc32(data), size: data.length }],
   });
-}
-
-/** An Info-ZIP Unicode path extra field naming the entry `name` in place of its header name. */
-export function unicodePathField(name: string, headerName: string): Buffer {
-  const text = Buffer.from(name, 'utf8');
-  const field = Buffer.alloc(9 + text.length);
-  field.writeUInt16LE(0x7075, 0);
-  field.writeUInt16LE(5 + text.length, 2);
-  field[4] = 1;
-  field.writeUInt32LE(crc32(Buffer.from(headerName, 'utf8')), 5);
-  text.copy(field, 9);
-  return field;
 }
 
 export function acceptedFixtures(): AcceptedFixture[] {

@@ -197,6 +197,18 @@ export function buildZip(spec: ZipSpec): Buffer {
   return Buffer.concat(parts);
 }
 
+/** An Info-ZIP Unicode path extra field naming the entry `name` in place of its header name. */
+export function unicodePathField(name: string, headerName: string): Buffer {
+  const text = Buffer.from(name, 'utf8');
+  const field = Buffer.alloc(9 + text.length);
+  field.writeUInt16LE(0x7075, 0);
+  field.writeUInt16LE(5 + text.length, 2);
+  field[4] = 1;
+  field.writeUInt32LE(crc32(Buffer.from(headerName, 'utf8')), 5);
+  text.copy(field, 9);
+  return field;
+}
+
 /** A valid archive that stores nothing: the bare 22-byte end record. */
 export function emptyZip(): Buffer {
   return buildZip({ entries: [] });

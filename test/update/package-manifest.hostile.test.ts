@@ -18,10 +18,9 @@ import {
   type VerifiedRead,
 } from '../../app/update/package-manifest';
 import * as zlib from 'node:zlib';
-import { DOS_DIRECTORY, DOS_HOST, UNIX_FILE_ATTRS, buildZip, crc32, pseudoRandomBytes, type ZipEntrySpec } from '../support/zip-builder';
+import { DOS_DIRECTORY, DOS_HOST, UNIX_FILE_ATTRS, buildZip, crc32, pseudoRandomBytes, unicodePathField, type ZipEntrySpec } from '../support/zip-builder';
 import { tempDirs } from '../support/repo';
 import { xorshift } from '../support/random';
-import { unicodePathField } from '../../scripts/make-zip-fixtures';
 import { resolveTool } from '../support/tools';
 import { sha256 } from '../support/digest';
 
