@@ -14,13 +14,12 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { getInstalledVersion } from '../app/erp/installed-version';
-import { checkOrvatErpProcessRunning, checkOrvatErpRunning } from '../app/erp/mutex-check';
+import { MUTEX_NAME_VARIABLE, MUTEX_PROBE_SCRIPT, checkOrvatErpProcessRunning, checkOrvatErpRunning } from '../app/erp/mutex-check';
 import { defaultRunner } from '../app/platform/process-runner';
 import { LOCKDOWN_EXIT_CODE, isLockdown, powershellInvocation, powershellScript, runPowerShellSync } from '../app/platform/powershell';
-import { isWow64Process, powershellModulesPath, powershellPath, systemTool } from '../app/platform/system-tool';
+import { POWERSHELL_BASE_ARGS, isWow64Process, powershellModulesPath, powershellPath, systemTool } from '../app/platform/system-tool';
 import { defaultIsUpdaterPid } from '../app/state/run-lock';
 import { QUERY_TIMEOUT_MS, SID_ADMINISTRATORS, judge, queryPaths, type QueryAnswer } from '../app/state/state-trust';
-import { MUTEX_PROBE_SCRIPT, MUTEX_NAME_VARIABLE } from '../app/erp/mutex-check';
 
 type Verdict = 'OK' | 'DIVERGE' | 'CONFIRA';
 
@@ -171,7 +170,7 @@ function checks(work: string, extraPid: number | null): Check[] {
   add('sondagem do mutex', 'mutex mantido por outro processo nesta sessão', async () => {
     const holder = spawn(
       powershellPath(),
-      ['-NoProfile', '-NonInteractive', '-Command', '$m = New-Object System.Threading.Mutex($false, $env:ORVAT_CHECK_MUTEX); [Console]::Out.WriteLine(\'pronto\'); [Console]::Out.Flush(); Start-Sleep -Seconds 120'],
+      [...POWERSHELL_BASE_ARGS, '$m = New-Object System.Threading.Mutex($false, $env:ORVAT_CHECK_MUTEX); [Console]::Out.WriteLine(\'pronto\'); [Console]::Out.Flush(); Start-Sleep -Seconds 120'],
       { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, env: { ...process.env, ORVAT_CHECK_MUTEX: mutexName } },
     );
     children.push(holder);
