@@ -5,13 +5,15 @@
 
 import { errorCode } from '../platform/errors';
 import { SQL_APP_NAME, type SqlPool, type SqlPoolConfig, type SqlPoolFactory } from '../platform/sql-client';
+import { MAX_TIMER_DELAY_MS } from '../platform/timer-delay';
 import { FALLBACK_PORT, readOrvatErpSqlConfig, type DbConfig, type IniReadFn } from './settings-ini-reader';
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30000;
 export const LONG_REQUEST_TIMEOUT_MS = 2 * 60 * 60 * 1000;
 export const REQUEST_TIMEOUT_ENV = 'ORVAT_UPDATER_SQL_TIMEOUT_MS';
 export const MIN_LONG_REQUEST_TIMEOUT_MS = 1000;
-export const MAX_REQUEST_TIMEOUT_MS = 2147483647;
+/** The client holds a command time-out in one timer, so it is capped at the longest timer delay. */
+export const MAX_REQUEST_TIMEOUT_MS = MAX_TIMER_DELAY_MS;
 export const CONNECT_TIMEOUT_MS = 15000;
 export const POOL_MIN = 1;
 export const POOL_MAX = 5;
