@@ -2,6 +2,7 @@
 // digest, class, origin folder and client-specific folders, execution order, and which lint
 // findings block publication. One definition for both sides; pure code, no disk, no database.
 
+import { splitRelative } from '../platform/windows-path';
 import { analyzeUseStatements, sha256OfBytes, type SqlBytesInput } from './sql-script';
 
 export { analyzeUseStatements };
@@ -28,7 +29,6 @@ export const OBJECT_BLOCKING_RULES: readonly string[] = Object.freeze([
 export const ALWAYS_BLOCKING_RULES: readonly string[] = Object.freeze(['create-login-sem-guarda']);
 
 const SHA256_PATTERN = /^[0-9a-fA-F]{64}$/;
-const SEPARATORS = /[\\/]+/;
 const FORBIDDEN_ORIGIN_CHARS = /[\u0000:*?"<>|]/;
 
 export type ScriptClass = typeof SCRIPT_CLASS_MIGRATION | typeof SCRIPT_CLASS_OBJECT;
@@ -94,7 +94,7 @@ export function normalizeScriptOrigin(value: unknown, label = 'script'): string 
   const trimmed = value.trim();
   if (trimmed.length > MAX_ORIGIN_LENGTH) throw invalid();
   if (/^[\\/]/.test(trimmed) || /^[A-Za-z]:/.test(trimmed) || FORBIDDEN_ORIGIN_CHARS.test(trimmed)) throw invalid();
-  const parts = trimmed.split(SEPARATORS).filter((part) => part !== '');
+  const parts = splitRelative(trimmed);
   if (parts.some((part) => part === '.' || part === '..')) throw invalid();
   return parts.join('\\');
 }
@@ -128,9 +128,7 @@ export function parseScriptOrigin(
   options: { customerDirs?: readonly string[] } = {},
 ): ScriptOrigin {
   const customerDirs = (options?.customerDirs ?? CUSTOMER_DIRS).map((name) => String(name).toLowerCase());
-  const parts = String(relativeDir ?? '')
-    .split(SEPARATORS)
-    .filter((part) => part !== '');
+  const parts = splitRelative(String(relativeDir ?? ''));
   const origem = parts.join('\\');
   for (const part of parts.slice(1)) {
     if (customerDirs.includes(part.toLowerCase())) {
