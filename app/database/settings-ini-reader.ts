@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import { DEFAULT_SETTINGS_INI_PATH as DERIVED_SETTINGS_INI_PATH } from '../erp/installed-version';
 
 /** The install folder's Settings.ini (two folders above the ERP executable). */
-export const DEFAULT_SETTINGS_INI_PATH: string | null = derivedOrNull(() => DERIVED_SETTINGS_INI_PATH);
+export const DEFAULT_SETTINGS_INI_PATH: string | null = DERIVED_SETTINGS_INI_PATH;
 
 export const FALLBACK_DATABASE = 'orvaterp';
 export const FALLBACK_PORT = 1433;
@@ -109,13 +109,4 @@ function own<T>(record: Record<string, T>, key: string): T | undefined {
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value;
-}
-
-function derivedOrNull(derive: () => string): string | null {
-  try {
-    const value = derive();
-    return typeof value === 'string' && value !== '' ? value : null;
-  } catch {
-    return null;
-  }
 }
