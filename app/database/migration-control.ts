@@ -7,6 +7,7 @@
 
 import { SqlType, type SqlPool, type SqlRequest, type SqlResult, type SqlTransaction } from '../platform/sql-client';
 import {
+  MAX_ORIGIN_LENGTH,
   MAX_SCRIPT_NAME_LENGTH,
   SCRIPT_CLASS_MIGRATION,
   SCRIPT_CLASS_OBJECT,
@@ -39,8 +40,8 @@ for (const name of [TABLE_NAME, PK_NAME, DF_CLASSE_NAME, DF_APLICADO_EM_NAME, CK
 export const ORIGIN_EXECUTED = 'executado';
 /** The script was marked as applied without running. */
 export const ORIGIN_BASELINE = 'baseline';
-/** Longest origin folder stored (the width of pasta_origem). */
-export const MAX_PASTA_ORIGEM_LENGTH = 200;
+/** Longest origin folder stored (the width of pasta_origem): the manifest's own limit. */
+export const MAX_PASTA_ORIGEM_LENGTH = MAX_ORIGIN_LENGTH;
 /** Longest package version stored (the width of versao_pacote). */
 export const MAX_VERSAO_PACOTE_LENGTH = 32;
 

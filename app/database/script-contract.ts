@@ -9,6 +9,7 @@ export { analyzeUseStatements };
 
 /** Longest script name (the width of the control table's name column). */
 export const MAX_SCRIPT_NAME_LENGTH = 260;
+/** Longest origin folder (the width of the control table's origin folder column). */
 export const MAX_ORIGIN_LENGTH = 200;
 /** Runs once per database. */
 export const SCRIPT_CLASS_MIGRATION = 'migracao';
