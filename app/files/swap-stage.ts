@@ -26,7 +26,7 @@ import {
 } from '../state/pending-swap';
 import { describeReason, REASON as TRUST_REASON, sharedSession, type TrustSession } from '../state/state-trust';
 import { createVerifiedStaging, relKey, type VerifiedStaging } from '../update/package-manifest';
-import { compareVersions } from '../update/version-check';
+import { compareVersions, isValidVersion } from '../update/version-check';
 import { DEFAULT_EXE_PATH, getInstalledVersion } from '../erp/installed-version';
 import { removeTreeBestEffort } from '../platform/safe-tree';
 import { joinUnder, pathApiFor, splitRelative } from '../platform/windows-path';
@@ -685,7 +685,7 @@ async function obsoleteBy(deps: RetryDeps, version: string): Promise<string | nu
   } catch {
     return null;
   }
-  if (typeof installed !== 'string' || !/^[0-9]{1,9}(?:\.[0-9]{1,9}){1,3}$/.test(installed.trim())) return null;
+  if (typeof installed !== 'string' || !isValidVersion(installed)) return null;
   return compareVersions(installed.trim(), version.trim()) > 0 ? installed.trim() : null;
 }
 
