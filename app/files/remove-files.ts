@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { win32 } from 'node:path';
 import { joinUnder, parentOf, pathApiFor, splitRelative } from '../platform/windows-path';
 import { errorCode, errorMessage } from '../platform/errors';
-import { folderLinkState, realPath, removeTreeBestEffort, type TreeFs } from '../platform/safe-tree';
+import { folderLinkState, realPath, realPathInPlace, removeTreeBestEffort, type TreeFs } from '../platform/safe-tree';
 import { ORVATERP_ROOT_DIR } from '../erp/installed-version';
 import { DEFAULT_STATE_DIR } from '../state/pending-swap';
 import { randomToken, type StateWriteFs, type TrustSession } from '../state/state-trust';
@@ -347,7 +347,7 @@ export function pruneRetention(options: PruneOptions = {}): string[] {
         const stat = fsApi.lstatSync(folder);
         if (stat.isSymbolicLink() || !stat.isDirectory() || !(now - stat.mtimeMs > maxAge)) continue;
         // A junction that reports as a plain folder is not where it is listed: never entered.
-        if (realPath(fsApi, folder).toLowerCase() !== api.join(rootReal, name).toLowerCase()) continue;
+        if (realPathInPlace(fsApi, folder, rootReal) === null) continue;
       } catch {
         continue;
       }
