@@ -215,7 +215,7 @@ function applyList(options: RemoveListedOptions, result: RemovalResult): void {
   const retentionRoot = options.retentionRoot ?? DEFAULT_RETENTION_ROOT;
   const retentionDir = joinUnder(retentionRoot, version);
   result.retentionDir = retentionDir;
-  if (isLink(retentionRoot, fsApi) !== false || isLink(retentionDir, fsApi) !== false) {
+  if (folderLinkState(fsApi, retentionRoot) !== false || folderLinkState(fsApi, retentionDir) !== false) {
     for (const entry of parse.entries) result.failed.push({ file: entry.path, code: RETENTION_INVALID });
     register(options, version, installRoot, result);
     return;
@@ -330,7 +330,7 @@ export function pruneRetention(options: PruneOptions = {}): string[] {
     const maxAge = typeof options.maxAgeMs === 'number' && Number.isFinite(options.maxAgeMs) ? options.maxAgeMs : RETENTION_MAX_AGE_MS;
     const now = (options.now ?? Date.now)();
     const keep = typeof options.keep === 'string' ? options.keep.toLowerCase() : null;
-    if (isLink(root, fsApi) !== false) return deleted;
+    if (folderLinkState(fsApi, root) !== false) return deleted;
     let names: string[];
     let rootReal: string;
     try {
@@ -358,11 +358,6 @@ export function pruneRetention(options: PruneOptions = {}): string[] {
     // pruning is best effort
   }
   return deleted;
-}
-
-/** true: the folder is a link or junction (also one that reports as a plain folder); false: it is not, or it does not exist; null: its status cannot be read. */
-export function isLink(folder: string, fsApi: Pick<typeof fs, 'lstatSync' | 'realpathSync'> = fs): boolean | null {
-  return folderLinkState(fsApi, folder);
 }
 
 /** Whether a path lies strictly inside a root, by Windows rules (letter case ignored). */
@@ -499,7 +494,7 @@ function retryOne(
   }
 
   const retentionDir = joinUnder(retentionRoot, entry.originVersion);
-  if (isLink(retentionRoot, fsApi) !== false || isLink(retentionDir, fsApi) !== false) return { outcome: PENDING_OUTCOME.PENDING, code: RETENTION_INVALID };
+  if (folderLinkState(fsApi, retentionRoot) !== false || folderLinkState(fsApi, retentionDir) !== false) return { outcome: PENDING_OUTCOME.PENDING, code: RETENTION_INVALID };
   const one = removeOne(check.path, installRoot, root.real, retentionDir, fsApi);
   switch (one.outcome) {
     case OUTCOME.REMOVED:

@@ -5,7 +5,6 @@ import { createHash } from 'node:crypto';
 import {
   dropDeliveredPendingRemovals,
   isInside,
-  isLink,
   OUTCOME,
   PENDING_OUTCOME,
   pruneRetention,
@@ -22,6 +21,7 @@ import {
 } from '../../app/files/remove-files';
 import { fileIdentity, ownFileName, readPendingRemovals, STATE_FILE_NAME } from '../../app/files/pending-removals';
 import { CODE } from '../../app/files/removal-list';
+import { folderLinkState } from '../../app/platform/safe-tree';
 import { createVerifiedStaging } from '../../app/update/package-manifest';
 import { createMachine, SID_ADMIN_MEMBER } from '../support/trust-model';
 import { createWindowsFs, type WindowsFs } from '../support/windows-fs';
@@ -590,7 +590,7 @@ describe('pending removals the package delivers again', () => {
 });
 
 describe('removal helpers', () => {
-  test('isInside and isLink', () => {
+  test('isInside and folderLinkState', () => {
     assert.equal(isInside('C:\\Orvat', 'c:\\ORVAT\\a.txt'), true);
     assert.equal(isInside('C:\\Orvat', 'C:\\Orvat\\..data\\a.txt'), true);
     assert.equal(isInside('C:\\Orvat', 'C:\\Orvat'), false);
@@ -598,11 +598,11 @@ describe('removal helpers', () => {
     assert.equal(isInside('C:\\Orvat', 'D:\\Orvat\\a.txt'), false);
     const t = setup();
     t.link('C:\\L', ROOT);
-    assert.equal(isLink('C:\\L', t.wfs), true);
-    assert.equal(isLink(ROOT, t.wfs), false);
-    assert.equal(isLink('C:\\Nowhere', t.wfs), false);
+    assert.equal(folderLinkState(t.wfs, 'C:\\L'), true);
+    assert.equal(folderLinkState(t.wfs, ROOT), false);
+    assert.equal(folderLinkState(t.wfs, 'C:\\Nowhere'), false);
     t.wfs.failNext('lstatSync', 'EACCES');
-    assert.equal(isLink(ROOT, t.wfs), null);
+    assert.equal(folderLinkState(t.wfs, ROOT), null);
   });
 
   test('removeOne refuses a path that leaves the root', () => {
