@@ -4,7 +4,7 @@
 // Nothing here ever puts a file's content into an error or a log line.
 
 import * as nodeFs from 'node:fs';
-import { sha256OfBytes } from '../database/sql-script';
+import { sha256Hex } from '../platform/digest';
 import { pathApiFor } from '../platform/windows-path';
 
 /** How a file's text is stored, recognised by its first bytes in this order. */
@@ -179,7 +179,7 @@ export function backupFileIfChanged(file: string, options: BackupOptions = {}): 
   const newest = listBackups(file, { fsApi })[0];
   if (newest !== undefined) {
     try {
-      if (sha256OfBytes(fsApi.readFileSync(newest)) === sha256OfBytes(fsApi.readFileSync(file))) return newest;
+      if (sha256Hex(fsApi.readFileSync(newest)) === sha256Hex(fsApi.readFileSync(file))) return newest;
     } catch {
       // a copy or file that cannot be read counts as different: make a new copy
     }
