@@ -4,6 +4,7 @@
 // not start). Pure: it reads no file, keeps no state and changes nothing.
 
 import { classifyPath, normalizeRelPath, REASON as PATH_REASON } from './preserve-rules';
+import { decodeText, ENCODING, type DecodedText } from './text-file-utils';
 
 export const REMOVAL_LIST_NAME = 'Remover.txt';
 /** The most items a list may hold; one more makes the whole list invalid. */
@@ -90,7 +91,6 @@ export interface ParseOptions {
 }
 
 const UTF8_STRICT = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-const UTF8_LENIENT = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
 /**
  * The text of a list file: by its byte-order mark (UTF-8, UTF-16LE, UTF-16BE), else strict
@@ -98,23 +98,18 @@ const UTF8_LENIENT = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true })
  * Throws only for a UTF-16BE body of an odd number of bytes.
  */
 export function decodeList(bytes: Uint8Array): string {
-  const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (data.length >= 3 && data[0] === 0xef && data[1] === 0xbb && data[2] === 0xbf) return UTF8_LENIENT.decode(data.subarray(3));
-  if (data.length >= 2 && data[0] === 0xff && data[1] === 0xfe) {
-    const body = data.subarray(2);
-    return body.subarray(0, body.length - (body.length % 2)).toString('utf16le');
-  }
-  if (data.length >= 2 && data[0] === 0xfe && data[1] === 0xff) {
-    const body = data.subarray(2);
-    if (body.length % 2 !== 0) throw new Error('lista em UTF-16BE com número ímpar de bytes');
-    const swapped = Buffer.from(body);
-    swapped.swap16();
-    return swapped.toString('utf16le');
-  }
+  let decoded: DecodedText;
   try {
-    return UTF8_STRICT.decode(data);
+    decoded = decodeText(bytes);
   } catch {
-    return data.toString('latin1');
+    // decodeText refuses only an odd UTF-16BE body; the list names it in its own words
+    throw new Error('lista em UTF-16BE com número ímpar de bytes');
+  }
+  if (decoded.encoding !== ENCODING.BYTES) return decoded.text;
+  try {
+    return UTF8_STRICT.decode(bytes);
+  } catch {
+    return decoded.text;
   }
 }
 
