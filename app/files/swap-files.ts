@@ -12,6 +12,7 @@ import { parentOf, pathApiFor, splitRelative } from '../platform/windows-path';
 import { errorCode, errorMessage } from '../platform/errors';
 import { sha256Hex } from '../platform/digest';
 import { realPath } from '../platform/safe-tree';
+import { temporaryNameOf } from './text-file-utils';
 
 /** Codes of a destination in use (EBUSY a sharing violation; EPERM and EACCES also what renaming
  *  over a loaded executable gives) or read-only. */
@@ -20,7 +21,6 @@ export const LOCK_ERROR_CODES: readonly string[] = Object.freeze(['EBUSY', 'EPER
 export const READONLY_CODE = 'READONLY';
 /** A temporary of an interrupted copy, of any process: "<name>.<pid>.ovupd.tmp". */
 export const ORPHAN_TMP_RE = /\.[0-9]+\.ovupd\.tmp$/;
-export const TMP_SUFFIX = '.ovupd.tmp';
 export const EPERM_RETRY_ATTEMPTS = 3;
 export const EPERM_RETRY_DELAY_MS = 300;
 /** The system's own code of a destination that would leave the installation root. */
@@ -296,7 +296,7 @@ async function atomicCopy(ctx: CopyContext, source: string, place: Place): Promi
   const { fsApi } = ctx;
   const { destination } = place;
   const api = pathApiFor(ctx.installRoot);
-  const temporary = `${destination}.${process.pid}${TMP_SUFFIX}`;
+  const temporary = temporaryNameOf(destination);
   const folder = api.dirname(destination);
   try {
     // A folder where the file should be is a hard error on every platform: Windows opens a folder

@@ -271,8 +271,8 @@ export function sweepTemporaries(file: string, options: FsOption = {}): string[]
 
 // --- helpers -------------------------------------------------------------------------------------
 
-/** <file>.<process id>.ovupd.tmp, beside the file. */
-function temporaryNameOf(file: string): string {
+/** <file>.<process id>.ovupd.tmp, beside the file: the temporary of this process's atomic replacement of it. */
+export function temporaryNameOf(file: string): string {
   return `${file}.${process.pid}.ovupd.tmp`;
 }
 
