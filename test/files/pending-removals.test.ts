@@ -1,7 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import { createHash } from 'node:crypto';
 import {
   abandonReason,
   fileIdentity,
@@ -21,6 +20,7 @@ import {
 } from '../../app/files/pending-removals';
 import { createMachine, SID_ADMIN_MEMBER, SID_COMMON_USER, type Machine } from '../support/trust-model';
 import { createWindowsFs } from '../support/windows-fs';
+import { sha256 } from '../support/digest';
 
 const STATE = 'C:\\ProgramData\\OrvatErpUpdater';
 const MAIN = `${STATE}\\${STATE_FILE_NAME}`;
@@ -87,7 +87,7 @@ describe('file identity, sameness and the limits', () => {
     wfs.mkdirSync('C:\\Orvat', { recursive: true });
     wfs.writeFileSync('C:\\Orvat\\a.dll', 'abc');
     const id = fileIdentity('C:\\Orvat\\a.dll', wfs)!;
-    assert.equal(id.sha256, createHash('sha256').update('abc').digest('hex'));
+    assert.equal(id.sha256, sha256('abc'));
     assert.equal(id.size, 3);
     assert.equal(id.mtimeMs, wfs.statSync('C:\\Orvat\\a.dll').mtimeMs);
     wfs.hold('C:\\Orvat\\a.dll');
@@ -122,9 +122,9 @@ describe('file identity, sameness and the limits', () => {
   test('owners and the own file name', () => {
     for (const sid of [SID_SYSTEM, SID_ADMINISTRATORS, SID_ANA, 'S-1-5-21-9']) assert.equal(isTrustedOwner(sid, 'S-1-5-21-9', [SID_ANA]), true, sid);
     for (const sid of [SID_COMMON_USER, '', null, undefined]) assert.equal(isTrustedOwner(sid, 'S-1-5-21-9', [SID_ANA]), false, String(sid));
-    const hex = createHash('sha256').update(SID_ANA).digest('hex').slice(0, 16);
+    const hex = sha256(SID_ANA).slice(0, 16);
     assert.equal(ownFileName(SID_ANA), `pending-removals-${hex}.json`);
-    const pid = createHash('sha256').update(`pid-${process.pid}`).digest('hex').slice(0, 16);
+    const pid = sha256(`pid-${process.pid}`).slice(0, 16);
     assert.equal(ownFileName(null), `pending-removals-${pid}.json`);
   });
 });

@@ -1,7 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import { createHash } from 'node:crypto';
 import {
   dropDeliveredPendingRemovals,
   isInside,
@@ -25,6 +24,7 @@ import { folderLinkState } from '../../app/platform/safe-tree';
 import { createVerifiedStaging } from '../../app/update/package-manifest';
 import { createMachine, SID_ADMIN_MEMBER } from '../support/trust-model';
 import { createWindowsFs, type WindowsFs } from '../support/windows-fs';
+import { sha256 as sha } from '../support/digest';
 
 const ROOT = 'C:\\Orvat';
 const STATE = 'C:\\ProgramData\\OrvatErpUpdater';
@@ -37,7 +37,6 @@ const SID_SVC = 'S-1-5-21-3623811015-3361044348-30300820-1105';
 const T0 = Date.parse('2026-03-01T10:00:00.000Z');
 const DAY = 24 * 60 * 60 * 1000;
 const iso = (ms: number) => new Date(ms).toISOString();
-const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 
 function setup() {
   const wfs = createWindowsFs();

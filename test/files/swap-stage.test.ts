@@ -1,6 +1,5 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import {
   FRAGMENT_REL,
   MAX_PENDING_AGE_MS,
@@ -24,6 +23,7 @@ import { CLOSED_MESSAGE, createInstallGuard } from '../../app/core/install-guard
 import { removeTreeBestEffort } from '../../app/platform/safe-tree';
 import { createMachine, SID_ADMIN_MEMBER, SID_COMMON_USER } from '../support/trust-model';
 import { createWindowsFs } from '../support/windows-fs';
+import { sha256 as sha } from '../support/digest';
 
 const ROOT = 'C:\\Orvat';
 const STATE = 'C:\\ProgramData\\OrvatErpUpdater';
@@ -38,7 +38,6 @@ const EXE = 'OrvatERP\\Programs\\Orvat.exe';
 const MARKER = `${STATE}\\pending-swap.json`;
 const T0 = Date.parse('2026-03-01T10:00:00.000Z');
 const HOUR = 60 * 60 * 1000;
-const sha = (text: string | Buffer) => createHash('sha256').update(text).digest('hex');
 
 const FRAGMENT = '[Geral]\r\nNovaChave=1\r\n';
 const CLIENT_INI = '[Connection]\r\nName=Conn1\r\n[Geral]\r\nIdioma=pt\r\n';
