@@ -5,7 +5,7 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createHash } from 'node:crypto';
+import { sha256 } from '../support/digest';
 import { SETTINGS_INI, type E2eHarness, type E2eRun } from '../support/e2e-harness';
 
 export const INI_USER = 'sa_teste';
@@ -15,7 +15,6 @@ export const SUCCESS_STEPS = ['up-to-date', 'update-complete', 'pending-swap-ret
 
 export const steps = (dayLog: string): string[] => [...dayLog.matchAll(/^\[[^\]]+\] \[([^\]]+)\]/gm)].map((m) => m[1]!);
 export const lastLine = (dayLog: string): string => dayLog.trimEnd().split(/\r?\n/).at(-1) ?? '';
-const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const toInstallRel = (packageRel: string) => packageRel.split('/').slice(1).join('\\');
 
 /** The package files a version installs: everything under System but the Settings.ini files. */
@@ -37,7 +36,7 @@ export function installationFindings(h: E2eHarness, versions: readonly string[],
   for (const [rel, bytes] of expected) {
     const found = h.installedFile(rel);
     if (found === null) findings.push(`${rel} ausente na instalação`);
-    else if (!found.equals(bytes)) findings.push(`${rel} difere do pacote (${digest(found).slice(0, 12)} em vez de ${digest(bytes).slice(0, 12)})`);
+    else if (!found.equals(bytes)) findings.push(`${rel} difere do pacote (${sha256(found).slice(0, 12)} em vez de ${sha256(bytes).slice(0, 12)})`);
   }
   // a listed file may stay only as a removal the day log reports as not done (kept for a later retry)
   const reported = h
@@ -71,7 +70,7 @@ export function treeDigest(dir: string, skip: (full: string) => boolean = () => 
       else if (entry.isDirectory()) {
         out.set(`${rel}/`, times ? `dir:${fs.lstatSync(full).mtimeMs}` : 'dir');
         walk(full, rel);
-      } else out.set(rel, digest(fs.readFileSync(full)));
+      } else out.set(rel, sha256(fs.readFileSync(full)));
     }
   };
   walk(dir, '');

@@ -28,9 +28,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { buildZip } from './zip-builder';
+import { sha256 } from './digest';
 import { exeBytes } from './fake-windows';
 import { makeTempDir, repoRoot } from './repo';
 import { resolveTool } from './tools';
@@ -144,7 +144,6 @@ export interface E2eHarness {
   close(): Promise<void>;
 }
 
-const sha256 = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
 const hostRel = (rel: string) => rel.split(/[\\/]+/).filter(Boolean);
 
 export async function createE2eHarness(options: E2eOptions): Promise<E2eHarness> {

@@ -7,9 +7,9 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createHash } from 'node:crypto';
 import { createE2eHarness, SETTINGS_INI, type E2eHarness, type E2eOptions, type E2eRun } from '../../support/e2e-harness';
 import type { CampaignCase, CampaignFamily } from '../../support/campaign';
+import { sha256 } from '../../support/digest';
 import { repoRoot, makeTempDir } from '../../support/repo';
 import { ensureReportConnection } from '../../../app/files/report-connection';
 import { claimsWhole, installationFindings, outsideDigest, plantOutside, runEndFindings, steps, treeChanges } from '../whole-run';
@@ -38,8 +38,6 @@ const options = (over: { removals?: Buffer; settingsNew?: Buffer; packageBytes?:
 
 /** The ends of a run that did not update and said why: a failure, a reservation, another run holding the lock. */
 const FAILURE_OR_HELD = /-error$|^chain-error$|^install-folder-missing$|^pending-swap-lost$|-with-reservations$|^update-already-running$/;
-
-const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 interface Kind {
   name: string;
