@@ -6,14 +6,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { sha256 } from '../support/digest';
-import { SETTINGS_INI, type E2eHarness, type E2eRun } from '../support/e2e-harness';
+import { SETTINGS_INI, steps, type E2eHarness, type E2eRun } from '../support/e2e-harness';
 
 export const INI_USER = 'sa_teste';
 export const INI_PASSWORD = 'SenhaTeste123';
 /** The steps that tell the client it is whole. */
 export const SUCCESS_STEPS = ['up-to-date', 'update-complete', 'pending-swap-retried'] as const;
 
-export const steps = (dayLog: string): string[] => [...dayLog.matchAll(/^\[[^\]]+\] \[([^\]]+)\]/gm)].map((m) => m[1]!);
 export const lastLine = (dayLog: string): string => dayLog.trimEnd().split(/\r?\n/).at(-1) ?? '';
 const toInstallRel = (packageRel: string) => packageRel.split('/').slice(1).join('\\');
 
@@ -160,4 +159,4 @@ export const claimsWhole = (run: E2eRun): string | null => steps(run.dayLog).fin
 
 export const settingsIniHas = (h: E2eHarness, line: RegExp): boolean => line.test(h.installedFile('OrvatERP\\Settings.ini')?.toString('utf8') ?? '');
 
-export { SETTINGS_INI };
+export { SETTINGS_INI, steps };

@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createE2eHarness, EXE_REL, type E2eHarness, type E2eVersion } from '../support/e2e-harness';
+import { createE2eHarness, EXE_REL, steps, type E2eHarness, type E2eVersion } from '../support/e2e-harness';
 import { exeVersion } from '../support/fake-windows';
 
 const MODULE = 'OrvatERP\\Programs\\modulo.dll';
@@ -22,8 +22,6 @@ const versions = (): E2eVersion[] => [
     settingsNew: '[Geral]\r\nNovaChave=1\r\n',
   },
 ];
-
-const steps = (dayLog: string) => [...dayLog.matchAll(/^\[[^\]]+\] \[([^\]]+)\]/gm)].map((m) => m[1]);
 
 describe('whole scheduled runs on this machine', () => {
   describe('two versions, then up to date', () => {

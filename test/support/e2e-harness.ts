@@ -8,6 +8,7 @@
 //
 //   const h = await createE2eHarness({ installedVersion: '5.0.0', versions: [v('5.1.0', ...), ...] });
 //   const run = await h.run();            // { exitCode, dayLog, stdout, stderr, elapsedMs }
+//   steps(run.dayLog);                    // the day log's step names, in order
 //   await h.run({ profile: true });       // also run.profile: modules loaded and timed, marks of the run
 //   h.installedFile('OrvatERP\\Programs\\Orvat.exe'); h.controlRows(); h.backups();
 //   await h.close();                      // in after(): stops the server, removes the folder
@@ -145,6 +146,9 @@ export interface E2eHarness {
 }
 
 const hostRel = (rel: string) => rel.split(/[\\/]+/).filter(Boolean);
+
+/** The step names of a day log's lines (`[time] [step] message`), in order. */
+export const steps = (dayLog: string): string[] => [...dayLog.matchAll(/^\[[^\]]+\] \[([^\]]+)\]/gm)].map((m) => m[1]!);
 
 export async function createE2eHarness(options: E2eOptions): Promise<E2eHarness> {
   const root = makeTempDir('orvat-e2e-');
