@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { createSelfUpdatePhase, type SelfUpdateRunState } from '../../app/self-update/self-update-phase';
 import { MARKER_FILE_NAME, type SelfUpdateMarker, type TrustFn } from '../../app/self-update/self-update-state';
-import type { TrustVerdict } from '../../app/state/state-trust';
 import type { ToolResult } from '../../app/platform/process-runner';
 import { createFakeRunner, exitWith, ok } from '../support/fake-runner';
 import { createFakeUpdateClient, type AutoAnswer, type FakeUpdateClient } from '../support/fake-update-client';
+import { verdictsBy } from '../support/trust-model';
 import { createWindowsFs, type WindowsFs } from '../support/windows-fs';
 
 const DIR = 'C:\\ProgramData\\OrvatErpUpdater';
@@ -15,7 +15,7 @@ const NOW = Date.parse('2026-12-20T12:00:00.000Z');
 const MIN = 60_000;
 const DAY = 24 * 60 * MIN;
 
-const trustAll: TrustFn = (files) => new Map(files.map((f) => [f, { ok: true, reason: null, owner: null, own: true } as TrustVerdict]));
+const trustAll: TrustFn = verdictsBy(() => true, true);
 
 function marker(fields: Partial<SelfUpdateMarker> = {}, ageMs = 0): SelfUpdateMarker {
   return { fromVersion: '3.0.0', toVersion: '3.1.0', attempts: 1, createdAt: new Date(NOW - ageMs).toISOString(), scheduled: false, channel: null, ...fields };
@@ -198,7 +198,7 @@ describe('self-update phase: marker reading', () => {
     const s = setup({
       argv: ['--updated'],
       markers: [marker({ channel: 'hom' }, 4 * MIN), marker({ toVersion: '9.0.0' })],
-      trustFn: (files) => new Map(files.map((f) => [f, { ok: !f.endsWith('-m1.json'), reason: null, owner: null, own: false } as TrustVerdict])),
+      trustFn: verdictsBy((f) => !f.endsWith('-m1.json')),
     });
     return s.run().then(() => {
       assert.deepEqual(s.primed, [DIR]);

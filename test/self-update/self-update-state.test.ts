@@ -20,9 +20,9 @@ import {
   type SelfUpdateMarker,
   type TrustFn,
 } from '../../app/self-update/self-update-state';
-import type { TrustVerdict } from '../../app/state/state-trust';
 import { UPDATER_EXE_NAME } from '../../app/erp/build-settings';
 import { createFakeRunner, exitWith, ok, timedOut } from '../support/fake-runner';
+import { verdictsBy } from '../support/trust-model';
 import { createWindowsFs } from '../support/windows-fs';
 
 const DIR = 'C:\\ProgramData\\OrvatErpUpdater';
@@ -43,11 +43,8 @@ function marker(fields: Partial<SelfUpdateMarker> = {}, ageMs = 0): SelfUpdateMa
   };
 }
 
-const trusted: TrustFn = (files) => new Map(files.map((f) => [f, { ok: true, reason: null, owner: null, own: true } as TrustVerdict]));
-function trustExcept(untrusted: string[]): TrustFn {
-  return (files) =>
-    new Map(files.map((f) => [f, { ok: !untrusted.includes(path.win32.basename(f)), reason: null, owner: null, own: false } as TrustVerdict]));
-}
+const trusted: TrustFn = verdictsBy(() => true, true);
+const trustExcept = (untrusted: string[]): TrustFn => verdictsBy((f) => !untrusted.includes(path.win32.basename(f)));
 
 describe('marker validation', () => {
   const cases: Array<[string, unknown, Partial<SelfUpdateMarker> | null]> = [

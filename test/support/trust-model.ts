@@ -14,10 +14,12 @@
 // the creator the owner. `machine.plant(path, text, sid)` writes a file owned by that SID.
 // (Owners are recorded per identity on disk, device, inode, birth and change time, since Linux
 // reuses an inode number at once.)
+// A module that takes its trust answers as a function of the files (no query): `verdictsBy(ok, own)`
+// answers each file as `ok` judges it, without a reason or an owner.
 
 import * as fs from 'node:fs';
 import { win32 } from 'node:path';
-import { createTrustSession, PATHS_ENV, queryPaths, type StampFs, type TrustSession } from '../../app/state/state-trust';
+import { createTrustSession, PATHS_ENV, queryPaths, type StampFs, type TrustSession, type TrustVerdict } from '../../app/state/state-trust';
 import { createFakeRunner, exitWith, notStarted, ok, timedOut, type FakeRunner, type ToolCall } from './fake-runner';
 
 export const SID_SELF = 'S-1-5-21-3623811015-3361044348-30300820-1001';
@@ -149,6 +151,11 @@ function kindOnDisk(path: string): KindLetter {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'N' : 'E';
   }
+}
+
+/** Trust answers without a query: each file trusted as `ok` says, no reason or owner; `own` marks them as the account's own. */
+export function verdictsBy(ok: (file: string) => boolean, own = false): (files: readonly string[]) => Map<string, TrustVerdict> {
+  return (files) => new Map(files.map((f) => [f, { ok: ok(f), reason: null, owner: null, own }]));
 }
 
 export interface Account {
