@@ -5,6 +5,7 @@
 // letters in the day log is a leak.
 
 import { seededRandom } from '../support/random';
+import { encodeWithMark } from '../support/text-fixtures';
 
 export interface HostileInput {
   label: string;
@@ -14,12 +15,6 @@ export interface HostileInput {
 export const SECRET = 'WXYZWXYZWXYZ';
 export const LEAK = /[WXYZ]{2,}/;
 const HUGE_BYTES = 6 * 1024 * 1024;
-
-const utf16be = (text: string) => {
-  const le = Buffer.from(text, 'utf16le');
-  for (let i = 0; i + 1 < le.length; i += 2) [le[i], le[i + 1]] = [le[i + 1]!, le[i]!];
-  return le;
-};
 
 /** The encoding and shape variants of any text input. */
 export function textVariants(valid: Buffer, seed: number, filler: string): HostileInput[] {
@@ -33,9 +28,9 @@ export function textVariants(valid: Buffer, seed: number, filler: string): Hosti
     { label: 'truncado na metade', bytes: valid.subarray(0, mid) },
     { label: 'sem o último byte', bytes: valid.subarray(0, valid.length - 1) },
     { label: 'BOM UTF-8', bytes: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), valid]) },
-    { label: 'UTF-16LE com BOM', bytes: Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]) },
-    { label: 'UTF-16BE com BOM', bytes: Buffer.concat([Buffer.from([0xfe, 0xff]), utf16be(text)]) },
-    { label: 'UTF-16BE com corpo ímpar', bytes: Buffer.concat([Buffer.from([0xfe, 0xff]), utf16be(text), Buffer.from([0x41])]) },
+    { label: 'UTF-16LE com BOM', bytes: encodeWithMark(text, 'utf16le') },
+    { label: 'UTF-16BE com BOM', bytes: encodeWithMark(text, 'utf16be') },
+    { label: 'UTF-16BE com corpo ímpar', bytes: Buffer.concat([encodeWithMark(text, 'utf16be'), Buffer.from([0x41])]) },
     { label: 'byte que não é UTF-8 no meio', bytes: Buffer.concat([valid.subarray(0, mid), Buffer.from([0xc3, 0x28, 0xff]), valid.subarray(mid)]) },
     { label: 'NUL no meio', bytes: Buffer.concat([valid.subarray(0, mid), Buffer.from([0, 0, 0]), valid.subarray(mid)]) },
     { label: 'enorme', bytes: Buffer.concat([valid, Buffer.from(filler.repeat(Math.ceil(HUGE_BYTES / filler.length)), 'latin1')]) },
