@@ -49,7 +49,7 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { makeTempDir } from './repo';
+import { tempDirs } from './repo';
 
 export const CRASH_CODE = 'ECRASH';
 
@@ -216,7 +216,7 @@ export function windowsError(code: string, syscall: string, givenPath?: string, 
 }
 
 export function createWindowsFs(options: WindowsFsOptions = {}): WindowsFs {
-  const root = fs.realpathSync(options.root ?? fs.mkdtempSync(path.join(baseDir(), 'fs-')));
+  const root = fs.realpathSync(options.root ?? freshRoot());
   const log: OpLogEntry[] = [];
   const attrs = new Map<string, { readOnly?: boolean; hold?: { mode: HoldMode; token: object } }>();
   const fds = new Map<number, { given: string; real: string }>();
@@ -746,13 +746,8 @@ export function createWindowsFs(options: WindowsFsOptions = {}): WindowsFs {
 
 // --- helpers ----------------------------------------------------------------------------------
 
-let base: string | null = null;
-
 /** One temp folder per test process (removed at its end) holds every layer's root. */
-function baseDir(): string {
-  if (!base) base = makeTempDir('orvat-winfs-');
-  return base;
-}
+const freshRoot = tempDirs('orvat-winfs-');
 
 function pathText(p: unknown): string {
   if (typeof p === 'string') return p;
