@@ -36,7 +36,7 @@ import { exeBytes } from './fake-windows';
 import { makeTempDir, repoRoot } from './repo';
 import { resolveTool } from './tools';
 import { startUpdateServer, testCertificates, type UpdateServer } from './update-server';
-import type { E2eCoreConfig, E2eCoreReport, E2eFaults, SqlJournalEntry } from './programs/e2e-core';
+import type { DbState, E2eCoreConfig, E2eCoreReport, E2eFaults, SqlJournalEntry } from './programs/e2e-core';
 import { PROFILE_ENV, type RunProfile } from './programs/run-profile';
 
 export type { E2eCoreReport, E2eFaults, E2eSqlFault, SqlJournalEntry } from './programs/e2e-core';
@@ -226,9 +226,9 @@ export async function createE2eHarness(options: E2eOptions): Promise<E2eHarness>
     return text;
   };
 
-  const readDbState = (): Record<string, unknown> => {
+  const readDbState = (): DbState => {
     try {
-      return JSON.parse(fs.readFileSync(dbStateFile, 'utf8')) as Record<string, unknown>;
+      return JSON.parse(fs.readFileSync(dbStateFile, 'utf8')) as DbState;
     } catch {
       return {};
     }
@@ -322,12 +322,7 @@ export async function createE2eHarness(options: E2eOptions): Promise<E2eHarness>
       return found.sort();
     },
     controlRows() {
-      try {
-        const state = JSON.parse(fs.readFileSync(dbStateFile, 'utf8')) as { controlTable?: { rows?: Array<Record<string, unknown>> } };
-        return state.controlTable?.rows ?? [];
-      } catch {
-        return [];
-      }
+      return (readDbState().controlTable?.rows ?? []) as unknown as Array<Record<string, unknown>>;
     },
     backups() {
       try {
@@ -337,10 +332,10 @@ export async function createE2eHarness(options: E2eOptions): Promise<E2eHarness>
       }
     },
     sqlJournal() {
-      return (readDbState().journal as SqlJournalEntry[] | undefined) ?? [];
+      return readDbState().journal ?? [];
     },
     committedBatches() {
-      return (readDbState().committedBatches as string[] | undefined) ?? [];
+      return readDbState().committedBatches ?? [];
     },
     downloadDir: path.join(tmpDir, 'orvat-erp-updater', 'staging'),
     dayLog,

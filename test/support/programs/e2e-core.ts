@@ -107,7 +107,8 @@ export interface SqlJournalEntry {
 const database = () => require('../../../app/database/backup-database') as { backupDatabase: typeof backupDatabase };
 const migrations = () => require('../../../app/database/apply-migrations') as { applyMigrations: typeof applyMigrations };
 
-interface DbState {
+/** The database state kept between runs in the config's `dbStateFile` (the harness reads it back). */
+export interface DbState {
   controlTable?: SqlServerFake['controlTable'];
   committedBatches?: string[];
   backups?: string[];
