@@ -15,7 +15,8 @@
 //
 // A version's package holds `System/<path>` for each file (laid out like the installation root,
 // the executable written with the version), `Scripts/<name>` for each script (listed in the
-// manifest with its digest) and, when given, `Remover.txt` and `System/OrvatERP/Settings.new.ini`.
+// manifest with its digest) and, when given, `Remover.txt` and `System/OrvatERP/Settings.new.ini`;
+// `h.manifest` is the channel's manifest document as served.
 //
 // Faults, for the reliability campaign (test/campaign/): `run({ faults })` kills the child right
 // after its n-th changing file operation of the file stage or the pending-swap retry
@@ -129,6 +130,8 @@ export interface E2eHarness {
   readonly stateDir: string;
   readonly server: UpdateServer;
   readonly packages: ReadonlyMap<string, { bytes: Buffer; files: Map<string, Buffer> }>;
+  /** The channel's manifest document as the server first serves it (each version's address and digest). */
+  readonly manifest: { minVersion: string; versions: unknown[] };
   run(options?: E2eRunOptions): Promise<E2eRun>;
   installedFile(rel: string): Buffer | null;
   /** Every file below the installation root, relative with `\`, sorted. */
@@ -194,7 +197,8 @@ export async function createE2eHarness(options: E2eOptions): Promise<E2eHarness>
     const url = server.setPackage(`${spec.version}.zip`, served);
     manifestVersions.push({ version: spec.version, downloadUrl: url, sha256: sha256(bytes), scripts, liberada: true });
   }
-  server.setManifest('client', { minVersion: options.installedVersion, versions: manifestVersions });
+  const manifest = { minVersion: options.installedVersion, versions: manifestVersions };
+  server.setManifest('client', manifest);
 
   let runCount = 0;
   const config: E2eCoreConfig = {
@@ -241,6 +245,7 @@ export async function createE2eHarness(options: E2eOptions): Promise<E2eHarness>
     stateDir,
     server,
     packages,
+    manifest,
     run(runOptions = {}) {
       const holdFiles = (runOptions.holdFiles ?? []).map((rel) => path.join(installRoot, ...hostRel(rel)));
       const runConfig: E2eCoreConfig = { ...config, erpRunning: runOptions.erpRunning ?? false, pilot: runOptions.pilot ?? false, holdFiles };

@@ -9,7 +9,6 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createE2eHarness, SETTINGS_INI, type E2eHarness, type E2eOptions, type E2eRun } from '../../support/e2e-harness';
 import type { CampaignCase, CampaignFamily } from '../../support/campaign';
-import { sha256 } from '../../support/digest';
 import { repoRoot, makeTempDir } from '../../support/repo';
 import { ensureReportConnection } from '../../../app/files/report-connection';
 import { claimsWhole, installationFindings, outsideDigest, plantOutside, runEndFindings, steps, treeChanges } from '../whole-run';
@@ -46,19 +45,6 @@ interface Kind {
   arrange(input: HostileInput): Promise<E2eHarness>;
   /** What else must hold after the run. */
   extra?(h: E2eHarness, run: E2eRun): string[];
-}
-
-/** The manifest the harness serves, with this package's address and digest. */
-function validManifest(h: E2eHarness): Record<string, unknown> {
-  const pkg = h.packages.get(VERSION)!;
-  const url = h.server.setPackage(`${VERSION}.zip`, pkg.bytes);
-  return {
-    minVersion: '5.0.0',
-    versions: [
-      { version: '5.0.0', liberada: true },
-      { version: VERSION, downloadUrl: url, sha256: sha256(pkg.bytes), scripts: [{ nome: '001_tabela.sql', sha256: sha256(Buffer.from('CREATE TABLE dbo.T1 (id INT)\r\n')), classe: 'migracao' }], liberada: true },
-    ],
-  };
 }
 
 const MANIFEST_SHAPE = JSON.stringify({
@@ -115,7 +101,7 @@ const KINDS: Kind[] = [
     async arrange(input) {
       const h = await createE2eHarness(options());
       // the valid document with this package's digest, in the same hostile form
-      const valid = Buffer.from(JSON.stringify(validManifest(h)));
+      const valid = Buffer.from(JSON.stringify(h.manifest));
       const shaped = input.bytes.equals(Buffer.from(MANIFEST_SHAPE)) ? valid : input.bytes;
       h.server.setManifest('client', shaped);
       return h;
