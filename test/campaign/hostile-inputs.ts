@@ -4,6 +4,7 @@
 // planted in them use only the letters W X Y Z (planted-secrets), so that any run of two of those
 // letters in the day log is a leak.
 
+import { LEAK } from '../support/planted-secrets';
 import { seededRandom } from '../support/random';
 import { encodeWithMark } from '../support/text-fixtures';
 
@@ -13,7 +14,7 @@ export interface HostileInput {
 }
 
 export const SECRET = 'WXYZWXYZWXYZ';
-export const LEAK = /[WXYZ]{2,}/;
+export { LEAK };
 const HUGE_BYTES = 6 * 1024 * 1024;
 
 /** The encoding and shape variants of any text input. */
