@@ -7,8 +7,9 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createE2eHarness, SETTINGS_INI, type E2eHarness, type E2eOptions, type E2eRun } from '../../support/e2e-harness';
+import { createE2eHarness, EXE_REL, SETTINGS_INI, type E2eHarness, type E2eOptions, type E2eRun } from '../../support/e2e-harness';
 import type { CampaignCase, CampaignFamily } from '../../support/campaign';
+import { exeVersion } from '../../support/fake-windows';
 import { repoRoot, makeTempDir } from '../../support/repo';
 import { ensureReportConnection } from '../../../app/files/report-connection';
 import { claimsWhole, installationFindings, outsideDigest, plantOutside, runEndFindings, steps, treeChanges } from '../whole-run';
@@ -17,7 +18,6 @@ import { spread } from '../pick';
 
 const VERSION = '5.1.0';
 const REMOVED = 'OrvatERP\\Relatorios\\antigo.rpt';
-const EXE = 'OrvatERP\\Programs\\Orvat.exe';
 const FRAGMENT = '[Geral]\r\nNovaChave=1\r\n';
 
 const options = (over: { removals?: Buffer; settingsNew?: Buffer; packageBytes?: Buffer } = {}): E2eOptions => ({
@@ -111,7 +111,7 @@ const KINDS: Kind[] = [
     name: 'pacote',
     inputs: () => zipCorpus().map(({ label, file }) => ({ label, bytes: fs.readFileSync(file) })),
     arrange: (input) => createE2eHarness(options({ packageBytes: input.bytes })),
-    extra: (h, run) => (/\[update-complete\]/.test(run.dayLog) ? [`um pacote alheio foi dado como aplicado (versão instalada ${h.installedFile(EXE)?.toString('latin1').match(/ORVAT-EXE (\S+)/)?.[1]})`] : []),
+    extra: (h, run) => (/\[update-complete\]/.test(run.dayLog) ? [`um pacote alheio foi dado como aplicado (versão instalada ${exeVersion(h.installedFile(EXE_REL) ?? Buffer.alloc(0))})`] : []),
   },
   {
     name: 'lista de remoção',
@@ -119,12 +119,12 @@ const KINDS: Kind[] = [
       const lines = (items: string[]) => Buffer.from(items.join('\r\n') + '\r\n');
       return [
         ...textVariants(lines([REMOVED, 'Xampp\\htdocs\\app\\velho.php']), 2, 'OrvatERP\\x.txt\r\n'),
-        { label: 'caminhos hostis', bytes: lines(['..\\..\\fora\\pessoal.txt', '..\\fora\\pessoal.txt', 'C:\\Windows\\win.ini', '\\\\srv\\c$\\x', EXE, 'OrvatERP\\Settings.ini', 'OrvatERP\\Programs\\', 'OrvatERP\\Data\\base.fdb', 'PROGRA~1\\x.dll', 'a\u0000b.txt', `Password=${SECRET}`, 'x'.repeat(100_000)]) },
+        { label: 'caminhos hostis', bytes: lines(['..\\..\\fora\\pessoal.txt', '..\\fora\\pessoal.txt', 'C:\\Windows\\win.ini', '\\\\srv\\c$\\x', EXE_REL, 'OrvatERP\\Settings.ini', 'OrvatERP\\Programs\\', 'OrvatERP\\Data\\base.fdb', 'PROGRA~1\\x.dll', 'a\u0000b.txt', `Password=${SECRET}`, 'x'.repeat(100_000)]) },
         { label: '5001 itens', bytes: lines(Array.from({ length: 5001 }, (_, i) => `OrvatERP\\Lixo\\arquivo${i}.txt`)) },
       ];
     },
     arrange: (input) => createE2eHarness(options({ removals: input.bytes })),
-    extra: (h) => [EXE, 'OrvatERP\\Settings.ini', 'OrvatERP\\Programs\\modulo.dll'].filter((rel) => h.installedFile(rel) === null).map((rel) => `${rel} foi removido`),
+    extra: (h) => [EXE_REL, 'OrvatERP\\Settings.ini', 'OrvatERP\\Programs\\modulo.dll'].filter((rel) => h.installedFile(rel) === null).map((rel) => `${rel} foi removido`),
   },
   {
     name: 'Settings.ini',
