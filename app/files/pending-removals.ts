@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { sha256Hex } from '../platform/digest';
 import { win32 } from 'node:path';
 import { isWindowsPath, joinUnder } from '../platform/windows-path';
-import { errorCode, errorMessage } from '../platform/errors';
+import { errorMessage, isPathMissing } from '../platform/errors';
 import { DEFAULT_STATE_DIR } from '../state/pending-swap';
 import { SID_ADMINISTRATORS, SID_SYSTEM, sharedSession, writeStateFile, type StateWriteFs, type TrustSession } from '../state/state-trust';
 import { deliveredKey } from './removal-list';
@@ -274,7 +274,7 @@ function readInto(read: PendingRemovalsRead, options: PendingStateOptions): void
       if (stat.isFile() && !stat.isSymbolicLink()) plain.push(file);
       else read.ignored += 1;
     } catch (error) {
-      if (!isMissing(error)) read.ignored += 1;
+      if (!isPathMissing(error)) read.ignored += 1;
     }
   }
   if (plain.length === 0) return;
@@ -305,7 +305,7 @@ function readInto(read: PendingRemovalsRead, options: PendingStateOptions): void
     try {
       text = String(fsApi.readFileSync(file, 'utf8')).replace(/^\uFEFF/, '');
     } catch (error) {
-      if (!isMissing(error)) read.unreadable = true;
+      if (!isPathMissing(error)) read.unreadable = true;
       continue;
     }
     let parsed: unknown;
@@ -426,7 +426,7 @@ function isUsableFolder(fsApi: Pick<typeof fs, 'lstatSync' | 'realpathSync'>, di
     const stat = fsApi.lstatSync(dir);
     return stat.isDirectory() && !stat.isSymbolicLink() && folderLinkState(fsApi, dir) === false;
   } catch (error) {
-    return missingIsFine && isMissing(error);
+    return missingIsFine && isPathMissing(error);
   }
 }
 
@@ -436,7 +436,7 @@ function exists(fsApi: Pick<typeof fs, 'lstatSync'>, file: string): boolean {
     return true;
   } catch (error) {
     // a status that cannot be read counts as present: never write over what cannot be seen
-    return !isMissing(error);
+    return !isPathMissing(error);
   }
 }
 
@@ -446,7 +446,7 @@ function removeQuietly(fsApi: Pick<typeof fs, 'unlinkSync'>, session: TrustSessi
     fsApi.unlinkSync(file);
     return true;
   } catch (error) {
-    return isMissing(error);
+    return isPathMissing(error);
   } finally {
     try {
       session.forget(file);
@@ -454,11 +454,6 @@ function removeQuietly(fsApi: Pick<typeof fs, 'unlinkSync'>, session: TrustSessi
       // the next verdict asks again
     }
   }
-}
-
-function isMissing(error: unknown): boolean {
-  const code = errorCode(error);
-  return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
 /** Full paths compared as Windows compares them (host paths, in tests, by case as well). */

@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { win32 } from 'node:path';
 import { joinUnder, parentOf, pathApiFor, splitRelative } from '../platform/windows-path';
-import { errorCode, errorMessage } from '../platform/errors';
+import { errorCode, errorMessage, isPathMissing } from '../platform/errors';
 import { folderLinkState, realPath, realPathInPlace, removeTreeBestEffort, type TreeFs } from '../platform/safe-tree';
 import { ORVATERP_ROOT_DIR } from '../erp/installed-version';
 import { DEFAULT_STATE_DIR } from '../state/pending-swap';
@@ -489,7 +489,7 @@ function retryOne(
       return { outcome: PENDING_OUTCOME.DISCARDED, code: PENDING_DISCARD.CHANGED };
     }
   } catch (error) {
-    if (isMissing(error)) return { outcome: PENDING_OUTCOME.RESOLVED };
+    if (isPathMissing(error)) return { outcome: PENDING_OUTCOME.RESOLVED };
     // any other error: the removal itself reports it
   }
 
@@ -518,7 +518,7 @@ function resolveRoot(fsApi: Pick<typeof fs, 'realpathSync'>, installRoot: string
   try {
     return { missing: false, real: realPath(fsApi, installRoot), code: null };
   } catch (error) {
-    if (isMissing(error)) return { missing: true, real: null, code: null };
+    if (isPathMissing(error)) return { missing: true, real: null, code: null };
     return { missing: false, real: null, code: codeOf(error) };
   }
 }
@@ -534,7 +534,7 @@ function locate(fsApi: RemoveFs, target: string, installRootReal: string, segmen
     if (!stat.isFile() || stat.isSymbolicLink()) return refused(REFUSAL.NOT_A_FILE);
     folderReal = realPath(fsApi, parentOf(target));
   } catch (error) {
-    return isMissing(error) ? { outcome: OUTCOME.ABSENT } : failed(error);
+    return isPathMissing(error) ? { outcome: OUTCOME.ABSENT } : failed(error);
   }
   const api = pathApiFor(folderReal);
   const real = api.join(folderReal, segments[segments.length - 1]);
@@ -569,7 +569,7 @@ function makeCopyFolders(fsApi: RemoveFs, versionDir: string, segments: string[]
     try {
       stat = fsApi.lstatSync(folder);
     } catch (error) {
-      if (!isMissing(error)) throw error;
+      if (!isPathMissing(error)) throw error;
       fsApi.mkdirSync(folder);
       continue;
     }
@@ -583,7 +583,7 @@ function isPlainFileOrMissing(fsApi: Pick<typeof fs, 'lstatSync'>, file: string)
     const stat = fsApi.lstatSync(file);
     return stat.isFile() && !stat.isSymbolicLink();
   } catch (error) {
-    if (isMissing(error)) return true;
+    if (isPathMissing(error)) return true;
     throw error;
   }
 }
@@ -629,9 +629,4 @@ function failed(errorOrCode: unknown): OneOutcome {
 
 function codeOf(error: unknown): string {
   return errorCode(error) ?? UNKNOWN_FAILURE;
-}
-
-function isMissing(error: unknown): boolean {
-  const code = errorCode(error);
-  return code === 'ENOENT' || code === 'ENOTDIR';
 }

@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { classifyPath, normalizeRelPath, REASON, safeSegments, type PathDecision, type ReasonCode } from './preserve-rules';
 import { DEFAULT_EXE_PATH, ORVATERP_ROOT_DIR } from '../erp/installed-version';
 import { parentOf, pathApiFor, splitRelative } from '../platform/windows-path';
-import { errorCode, errorMessage } from '../platform/errors';
+import { errorCode, errorMessage, isPathMissing } from '../platform/errors';
 import { sha256Hex } from '../platform/digest';
 import { realPath } from '../platform/safe-tree';
 import { temporaryNameOf } from './text-file-utils';
@@ -420,8 +420,7 @@ function lstatOrNull(fsApi: SwapFs, target: string): nodeFs.Stats | null {
     // No error object for the common absent case: building one costs more than the call.
     return fsApi.lstatSync(target, { throwIfNoEntry: false }) ?? null;
   } catch (error) {
-    // ENOTDIR: a file stands where a folder of the path should be, so the path is absent.
-    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return null;
+    if (isPathMissing(error)) return null;
     throw error;
   }
 }

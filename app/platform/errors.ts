@@ -21,3 +21,10 @@ export function errorCode(error: unknown): string | undefined {
     return undefined;
   }
 }
+
+/** Whether a caught file system error says the path is not there: ENOENT, or ENOTDIR (a file
+ *  stands where a folder of the path should be). */
+export function isPathMissing(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}

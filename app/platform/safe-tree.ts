@@ -4,6 +4,7 @@
 
 import type * as nodeFs from 'node:fs';
 import { pathApiFor } from './windows-path';
+import { isPathMissing } from './errors';
 
 export type TreeFs = Pick<typeof nodeFs, 'lstatSync' | 'realpathSync' | 'readdirSync' | 'rmSync' | 'rmdirSync'>;
 
@@ -83,8 +84,7 @@ export function folderLinkState(fs: Pick<TreeFs, 'lstatSync' | 'realpathSync'>, 
   try {
     stat = fs.lstatSync(folder);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException | null)?.code;
-    return code === 'ENOENT' || code === 'ENOTDIR' ? false : null;
+    return isPathMissing(error) ? false : null;
   }
   if (stat.isSymbolicLink()) return true;
   if (!stat.isDirectory()) return false;

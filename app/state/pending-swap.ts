@@ -16,7 +16,7 @@ import { DEFAULT_EXTRACT_STAGING_DIR, PENDING_MARKER_NAME } from '../update/extr
 import { relKey } from '../update/package-manifest';
 import { normalizeRelPath } from '../files/preserve-rules';
 import { describeReason, randomToken, sharedSession, writeStateFile, type StateWriteFs, type TrustSession, type TrustVerdict } from './state-trust';
-import { errorCode, errorMessage } from '../platform/errors';
+import { errorCode, errorMessage, isPathMissing } from '../platform/errors';
 
 /** The shared state folder, %ProgramData%\OrvatErpUpdater. */
 export const DEFAULT_STATE_DIR = DEFAULT_FALLBACK_LOG_DIR;
@@ -153,8 +153,7 @@ export function readPendingSwap(options: ReadMarkerOptions = {}): PendingSwapRea
     try {
       fsApi.lstatSync(file);
     } catch (error) {
-      const code = errorCode(error);
-      if (code === 'ENOENT' || code === 'ENOTDIR') return { status: 'none', marker: null, error: null };
+      if (isPathMissing(error)) return { status: 'none', marker: null, error: null };
       throw error;
     }
     // A verdict that cannot be had is no verdict: the file stays for the account that wrote it.
@@ -234,8 +233,7 @@ export function quarantinePendingSwap(options: MarkerOptions = {}): OkResult {
     try {
       fsApi.lstatSync(file);
     } catch (error) {
-      const code = errorCode(error);
-      if (code === 'ENOENT' || code === 'ENOTDIR') return { ok: true, error: null };
+      if (isPathMissing(error)) return { ok: true, error: null };
       throw error;
     }
     fsApi.renameSync(file, file + QUARANTINE_SUFFIX);
