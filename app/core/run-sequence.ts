@@ -14,6 +14,7 @@ import { checkOrvatErpSessionActive } from '../erp/mutex-check';
 import { isPilotMachine } from '../erp/pilot-mark';
 import { retryPendingRemovals } from '../files/remove-files';
 import { retryPendingSwap } from '../files/swap-stage';
+import { cutList } from '../log/update-log';
 import { errorMessage } from '../platform/errors';
 import { createSelfUpdatePhase, type SelfUpdatePhase } from '../self-update/self-update-phase';
 import type { SelfUpdateGate } from '../self-update/self-update';
@@ -386,15 +387,8 @@ export function retryRemovalsQuietly(
 
 /** "<count>: label; label; ...; e mais <n>" with at most 30 labels. */
 export function describeGroup(items: readonly RemovalRetryOutcome[]): string {
-  const labels = items.slice(0, MAX_LABELS_PER_LINE).map((item) => {
-    let label = String(item.file);
-    if (item.code) label += ` (${item.code})`;
-    label += ` [versão ${item.version}]`;
-    return label;
-  });
-  let text = `${items.length}: ${labels.join('; ')}`;
-  if (items.length > MAX_LABELS_PER_LINE) text += `; e mais ${items.length - MAX_LABELS_PER_LINE}`;
-  return text;
+  const labels = items.map((item) => `${item.file}${item.code ? ` (${item.code})` : ''} [versão ${item.version}]`);
+  return `${items.length}: ${cutList(labels, MAX_LABELS_PER_LINE)}`;
 }
 
 function safeExists(exists: (p: string) => boolean, p: string): boolean {

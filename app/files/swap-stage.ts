@@ -4,6 +4,7 @@
 // Both run inside the core's install guard and report every outcome in their result.
 
 import * as nodeFs from 'node:fs';
+import { cutList } from '../log/update-log';
 import { sha256Hex } from '../platform/digest';
 import { listFilesRecursive, swapFiles as realSwapFiles, type SwapFilesOptions, type SwapFilesResult } from './swap-files';
 import { FRAGMENT_FILE_NAME, fragmentPathFor as realFragmentPathFor, mergeSettingsIni as realMergeSettingsIni, type IniMergeResult } from './settings-ini-merge';
@@ -601,7 +602,7 @@ export function summarizeSkipped(filesSkipped: unknown): SkippedSummary {
 function reportSkipped(onStatus: StatusFn, version: string, skipped: SkippedSummary): void {
   for (const [reason, entries] of Object.entries(skipped.byReason)) {
     const shown = entries.slice(0, MAX_SKIPPED_PATHS_PER_REASON);
-    onStatus('swapFiles-skipped', `${entries.length} arquivo(s) do pacote ${version} não foram copiados (${reason}): ${listText(entries, MAX_SKIPPED_PATHS_PER_REASON)}`, {
+    onStatus('swapFiles-skipped', `${entries.length} arquivo(s) do pacote ${version} não foram copiados (${reason}): ${cutList(entries, MAX_SKIPPED_PATHS_PER_REASON)}`, {
       reason,
       count: entries.length,
       files: shown,
@@ -621,7 +622,7 @@ function dropDelivered(deps: Pick<SwapStageDeps, 'dropDeliveredPendingRemovals' 
   if (Array.isArray(dropped) && dropped.length > 0) {
     deps.onStatus(
       'removeFiles-retry-discarded',
-      `${dropped.length} remoção(ões) pendente(s) descartada(s): a versão ${version} entregou o arquivo de novo (ENTREGUE_POR_VERSAO_POSTERIOR): ${listText(dropped.map(String), MAX_REMOVAL_PATHS_PER_EVENT)}`,
+      `${dropped.length} remoção(ões) pendente(s) descartada(s): a versão ${version} entregou o arquivo de novo (ENTREGUE_POR_VERSAO_POSTERIOR): ${cutList(dropped.map(String), MAX_REMOVAL_PATHS_PER_EVENT)}`,
       { count: dropped.length },
     );
   }
@@ -649,7 +650,7 @@ function applyRemovalList(deps: Pick<SwapStageDeps, 'removeListedFiles' | 'onSta
     ['removeFiles-pending', result.pending, (n, l) => `${n} remoção(ões) da versão ${version} registrada(s) como pendente(s); nova tentativa nas próximas execuções: ${l}`],
   ];
   for (const [step, items, text] of events) {
-    if (items.length > 0) emit(step, text(items.length, listText(items, MAX_REMOVAL_PATHS_PER_EVENT)), { count: items.length });
+    if (items.length > 0) emit(step, text(items.length, cutList(items, MAX_REMOVAL_PATHS_PER_EVENT)), { count: items.length });
   }
   if (typeof result.pendingError === 'string' && result.pendingError !== '') {
     emit('removeFiles-pending-error', `Remoções pendentes da versão ${version} não registradas: ${result.pendingError}`);
@@ -687,12 +688,6 @@ async function obsoleteBy(deps: RetryDeps, version: string): Promise<string | nu
   }
   if (typeof installed !== 'string' || !isValidVersion(installed)) return null;
   return compareVersions(installed.trim(), version.trim()) > 0 ? installed.trim() : null;
-}
-
-/** The first items joined by "; ", then "; e mais <k>" for those left out. */
-function listText(items: readonly string[], max: number): string {
-  const shown = items.slice(0, max).join('; ');
-  return items.length > max ? `${shown}; e mais ${items.length - max}` : shown;
 }
 
 function textOr(value: unknown, fallback: string): string {

@@ -148,6 +148,12 @@ export function createUpdateLogger(given: UpdateLoggerOptions | null = {}): Upda
 }
 
 /** update-log-YYYY-MM-DD.log, the local date of the given moment. */
+/** A long list in a message: the first `max` items joined by "; ", then "; e mais <n>" for those left out. */
+export function cutList(items: readonly string[], max: number): string {
+  const shown = items.slice(0, max).join('; ');
+  return items.length > max ? `${shown}; e mais ${items.length - max}` : shown;
+}
+
 export function logFileName(at: Date): string {
   return `${LOG_FILE_PREFIX}${formatDate(at)}${LOG_FILE_EXTENSION}`;
 }

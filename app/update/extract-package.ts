@@ -8,7 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { defaultRunner, type ProcessRunner } from '../platform/process-runner';
 import { joinUnder, parentOf, pathApiFor } from '../platform/windows-path';
 import { DEFAULT_SEVENZIP_PATH } from '../erp/installed-version';
-import { DEFAULT_FALLBACK_LOG_DIR } from '../log/update-log';
+import { cutList, DEFAULT_FALLBACK_LOG_DIR } from '../log/update-log';
 import { errorMessage } from '../platform/errors';
 import { realPath, realPathInPlace, removeTreeBestEffort } from '../platform/safe-tree';
 
@@ -142,13 +142,13 @@ async function extract(options: ExtractOptions, made: { dest: string | null }): 
     const missing = missingFiles(fs, dest, expected);
     if (missing.length > 0) {
       removeTreeBestEffort(fs, dest);
-      return fail(`Extração incompleta: ${missing.length} arquivo(s) do pacote não foram extraídos: ${listPaths(missing)}`);
+      return fail(`Extração incompleta: ${missing.length} arquivo(s) do pacote não foram extraídos: ${cutList(missing, MAX_LISTED)}`);
     }
     // What lies there must be what was verified, so that nothing can differ when a later stage reads it.
     const differing = differingFiles(fs, dest, expected);
     if (differing.length > 0) {
       removeTreeBestEffort(fs, dest);
-      return fail(`Extração divergente: ${differing.length} arquivo(s) extraído(s) diferem do pacote conferido: ${listPaths(differing)}`);
+      return fail(`Extração divergente: ${differing.length} arquivo(s) extraído(s) diferem do pacote conferido: ${cutList(differing, MAX_LISTED)}`);
     }
   }
 
@@ -275,10 +275,6 @@ function sha256Of(fs: ExtractFs, file: string, chunk: Buffer): string {
   return hash.digest('hex');
 }
 
-function listPaths(paths: string[]): string {
-  const shown = paths.slice(0, MAX_LISTED).join('; ');
-  return paths.length > MAX_LISTED ? `${shown}; e mais ${paths.length - MAX_LISTED}` : shown;
-}
 
 function fail(error: string): ExtractionResult {
   return { ok: false, extractedDir: null, error };
